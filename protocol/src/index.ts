@@ -1,0 +1,6 @@
+export * from './errors.js';
+export * from './timestamp.js';
+export * from './values.js';
+export * from './paths.js';
+export * from './query.js';
+export * from './wire.js';

@@ -1,0 +1,119 @@
+import type { ErrorCode } from './errors.js';
+import type { WireQuery } from './query.js';
+import type { EncodedFields } from './values.js';
+
+/*
+ * HTTP API. Requests and responses are JSON unless said otherwise. A signed-in
+ * request carries `Authorization: Bearer <token>` (phones, Node) or the httpOnly
+ * session cookie (web). Failures answer with an ErrorBody and its status.
+ */
+export const ROUTES = {
+  health: '/health',
+  signUp: '/v1/accounts/sign-up', // POST Credentials -> SessionResponse
+  signIn: '/v1/accounts/sign-in', // POST Credentials -> SessionResponse
+  signOut: '/v1/accounts/sign-out', // POST {} -> {}
+  me: '/v1/accounts/me', // GET -> MeResponse
+  resetRequest: '/v1/accounts/password-reset', // POST { email } -> {} (the same for every address)
+  resetPage: '/reset-password', // GET ?token=... HTML page; POST form { token, password }
+  getDocument: '/v1/documents/get', // POST { path } -> GetResponse
+  writeDocument: '/v1/documents/write', // POST WriteRequest -> WriteResponse
+  addDocument: '/v1/documents/add', // POST AddRequest -> AddResponse
+  runQuery: '/v1/documents/query', // POST { query } -> QueryResponse
+  upload: '/v1/files/upload', // POST ?path=<JSON list of segments>, raw bytes -> UploadResponse
+  downloadURL: '/v1/files/url', // GET ?path=<JSON list of segments> -> UploadResponse
+  file: '/files/', // GET /files/<blob id>: the picture itself, public
+  live: '/v1/live', // WebSocket
+} as const;
+
+export const SESSION_COOKIE = 'brelvix_session';
+export const MAX_JSON_BODY = 1024 * 1024;
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const MIN_PASSWORD_LENGTH = 6;
+
+export interface Account {
+  uid: string;
+  email: string;
+}
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+export interface SessionResponse {
+  token: string;
+  account: Account;
+}
+
+export interface MeResponse {
+  account: Account | null;
+}
+
+/** A document as it travels: its path, its version and its encoded fields. */
+export interface WireDoc {
+  path: string[];
+  version: number;
+  data: EncodedFields;
+}
+
+export interface GetResponse {
+  doc: WireDoc | null;
+}
+
+export type WriteRequest =
+  | { op: 'set'; path: string[]; data: EncodedFields }
+  | { op: 'update'; path: string[]; data: EncodedFields }
+  | { op: 'delete'; path: string[] };
+
+export interface WriteResponse {
+  version: number;
+}
+
+export interface AddRequest {
+  collection: string[];
+  data: EncodedFields;
+}
+
+export interface AddResponse {
+  path: string[];
+  version: number;
+}
+
+export interface QueryResponse {
+  docs: WireDoc[];
+}
+
+export interface UploadResponse {
+  url: string;
+}
+
+/*
+ * Live socket. The client opens ROUTES.live, sends `hello` (with its token, or
+ * none when the cookie carries the session), waits for `ready`, then listens.
+ * The first frame for a listen is `snapshot` (the whole result, in order);
+ * every later one is `changes` against the result the client holds.
+ */
+export type ListenTarget = { doc: string[] } | { query: WireQuery };
+
+export type ClientFrame =
+  | { type: 'hello'; token?: string }
+  | { type: 'listen'; id: number; target: ListenTarget }
+  | { type: 'unlisten'; id: number }
+  | { type: 'ping' };
+
+export interface WireChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: WireDoc; // for 'removed', data is {} and version is the deletion's
+  oldIndex: number; // -1 for 'added'
+  newIndex: number; // -1 for 'removed'
+}
+
+export type ServerFrame =
+  | { type: 'ready'; account: Account | null }
+  | { type: 'snapshot'; id: number; docs: WireDoc[] }
+  | { type: 'changes'; id: number; changes: WireChange[] }
+  | { type: 'error'; id?: number; code: ErrorCode; message: string }
+  | { type: 'pong' };
+
+/** Close code sent when the session behind a socket ended; the client reconnects as signed out. */
+export const CLOSE_SESSION_ENDED = 4001;

@@ -1,0 +1,91 @@
+import { BrelvixError, MAX_JSON_BODY, ROUTES } from '@brelvix/protocol';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAccounts } from './accounts/routes.js';
+import type { Context } from './context.js';
+import { registerDocuments } from './documents/routes.js';
+import { openEngines } from './engines.js';
+import { registerFiles } from './files/routes.js';
+import { registerLive } from './live/socket.js';
+import type { Settings } from './settings.js';
+import { registerWeb } from './web/static.js';
+
+export interface BrelvixServer {
+  app: FastifyInstance;
+  context: Context;
+  /** The address it listens on, e.g. http://127.0.0.1:8080 */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** false keeps the request log quiet (tests, benchmarks). */
+  logger?: boolean;
+}
+
+export async function createServer(
+  settings: Settings,
+  options: ServerOptions = {},
+): Promise<BrelvixServer> {
+  const app = Fastify({
+    bodyLimit: MAX_JSON_BODY,
+    logger: options.logger === false ? false : { level: process.env.BRELVIX_LOG_LEVEL || 'info' },
+    // Tokens travel in headers and bodies only; URLs in logs stay free of secrets.
+    disableRequestLogging: options.logger === false,
+  });
+  const engines = await openEngines(settings, app.log);
+  const context: Context = {
+    settings,
+    engines,
+    log: app.log,
+    sessions: { fromRequest: async () => null, fromToken: async () => null },
+  };
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof BrelvixError) {
+      return reply.status(error.status).send(error.toBody());
+    }
+    const e = error as {
+      statusCode?: number;
+      code?: string;
+      message?: string;
+      validation?: unknown;
+    };
+    const status = e.statusCode ?? 500;
+    if (status === 413 || e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply
+        .status(413)
+        .send(new BrelvixError('resource-exhausted', 'The request is too large.').toBody());
+    }
+    if (status >= 400 && status < 500) {
+      return reply
+        .status(400)
+        .send(new BrelvixError('invalid-argument', e.message || 'Bad request.').toBody());
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply
+      .status(500)
+      .send(new BrelvixError('internal', 'Something went wrong on the server.').toBody());
+  });
+
+  app.get(ROUTES.health, async () => ({ ok: true }));
+
+  await registerAccounts(app, context);
+  await registerDocuments(app, context);
+  await registerFiles(app, context);
+  await registerLive(app, context);
+  await registerWeb(app, context);
+
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  const url = address.replace('[::1]', 'localhost');
+  let closed: Promise<void> | undefined;
+  return {
+    app,
+    context,
+    url,
+    close: () =>
+      (closed ??= (async () => {
+        await app.close();
+        await engines.close();
+      })()),
+  };
+}

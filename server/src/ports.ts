@@ -1,0 +1,88 @@
+/*
+ * The seams between the core and its engines. The embedded default and the
+ * scale-out adapters implement these; the same contract tests run against each.
+ */
+import type { Account, DocPath, Fields, Query, UpdateFields } from '@brelvix/protocol';
+
+export interface StoredDoc {
+  path: DocPath;
+  /** Monotonic across the whole store: a later commit always has a larger version. */
+  version: number;
+  fields: Fields;
+}
+
+/** One committed change, as the live queries receive it. `fields` is null for a deletion. */
+export interface DocChange {
+  path: DocPath;
+  version: number;
+  fields: Fields | null;
+}
+
+export type Mutation =
+  | { kind: 'set'; fields: Fields }
+  | { kind: 'update'; fields: UpdateFields } // fails with not-found on a missing document
+  | { kind: 'delete' };
+
+/**
+ * Called inside the write's transaction with the stored state and the state the
+ * write would leave; throws (permission-denied) to refuse. `after` is null for a delete.
+ */
+export type WriteCheck = (before: Fields | null, after: Fields | null) => void;
+
+export interface DocumentStore {
+  get(path: DocPath): Promise<StoredDoc | null>;
+  query(query: Query): Promise<StoredDoc[]>;
+  write(path: DocPath, mutation: Mutation, check: WriteCheck): Promise<DocChange>;
+  close(): Promise<void>;
+}
+
+export interface ChangeBus {
+  publish(change: DocChange): Promise<void>;
+  /** Every change committed anywhere, at least once; the handler drops stale versions. */
+  subscribe(handler: (change: DocChange) => void): () => void;
+  /** Called after a lost connection is back: listeners must re-run their queries. */
+  onResync(handler: () => void): () => void;
+  close(): Promise<void>;
+}
+
+export interface StoredBlob {
+  bytes: Buffer;
+  contentType: string;
+}
+
+export interface BlobStore {
+  /** Stores a new immutable blob, points the path at it, and returns the blob's id. */
+  put(path: readonly string[], blob: StoredBlob): Promise<string>;
+  /** The blob the path points at now, if any. */
+  current(path: readonly string[]): Promise<string | null>;
+  read(blobId: string): Promise<StoredBlob | null>;
+  close(): Promise<void>;
+}
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Accounts, sessions and reset tokens. Secrets arrive here already hashed. */
+export interface AccountStore {
+  createAccount(account: { uid: string; email: string; passwordHash: string }): Promise<void>;
+  findByEmail(email: string): Promise<{ uid: string; email: string; passwordHash: string } | null>;
+  setPasswordHash(uid: string, passwordHash: string): Promise<void>;
+  createSession(session: { tokenHash: string; uid: string; expiresAt: number }): Promise<void>;
+  findSession(tokenHash: string, now: number): Promise<Account | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+  /** Ends every session of the account except, optionally, one. */
+  deleteSessionsOf(uid: string, exceptTokenHash?: string): Promise<void>;
+  createResetToken(token: { tokenHash: string; uid: string; expiresAt: number }): Promise<void>;
+  /** Marks the token used and returns its account, once; null when unknown, used or expired. */
+  consumeResetToken(tokenHash: string, now: number): Promise<string | null>;
+  close(): Promise<void>;
+}

@@ -4,3 +4,4 @@ export * from './values.js';
 export * from './paths.js';
 export * from './query.js';
 export * from './wire.js';
+export * from './post-kinds.js';

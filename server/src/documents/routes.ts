@@ -1,4 +1,103 @@
+import { randomBytes } from 'node:crypto';
+import {
+  BrelvixError,
+  ROUTES,
+  checkCollectionPath,
+  checkDocPath,
+  decodeFields,
+  decodeQuery,
+  decodeUpdate,
+  type AddResponse,
+  type GetResponse,
+  type QueryResponse,
+  type WriteResponse,
+} from '@brelvix/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
+import type { DocChange, Mutation } from '../ports.js';
+import { checkQuery, checkRead, checkWrite, checkWriteTarget } from '../rules/index.js';
+import { bodyObject, fieldMap } from './request-body.js';
+import { toWireDoc } from './wire-doc.js';
 
-export async function registerDocuments(_app: FastifyInstance, _ctx: Context): Promise<void> {}
+/** 20 URL-safe characters: 120 random bits, so ids never collide in practice. */
+export function newDocumentId(): string {
+  return randomBytes(15).toString('base64url');
+}
+
+function readMutation(body: Record<string, unknown>): Mutation {
+  switch (body.op) {
+    case 'set':
+      return { kind: 'set', fields: decodeFields(fieldMap(body.data, 'data')) };
+    case 'update': {
+      const fields = decodeUpdate(fieldMap(body.data, 'data'));
+      if (Object.keys(fields).length === 0) {
+        throw new BrelvixError('invalid-argument', 'An update must name at least one field.');
+      }
+      return { kind: 'update', fields };
+    }
+    case 'delete':
+      return { kind: 'delete' };
+    default:
+      throw new BrelvixError('invalid-argument', 'op must be "set", "update" or "delete".');
+  }
+}
+
+export async function registerDocuments(app: FastifyInstance, ctx: Context): Promise<void> {
+  const { store, bus } = ctx.engines;
+
+  // The write is committed before this runs: a bus failure must not turn it into
+  // a reported failure. Listeners catch up when the bus resyncs.
+  async function announce(change: DocChange): Promise<void> {
+    try {
+      await bus.publish(change);
+    } catch (err) {
+      ctx.log.error({ err }, 'publishing a committed change failed');
+    }
+  }
+
+  app.post(ROUTES.getDocument, async (request): Promise<GetResponse> => {
+    const body = bodyObject(request.body);
+    const path = checkDocPath(body.path);
+    const account = await ctx.sessions.fromRequest(request);
+    checkRead(account, path);
+    const doc = await store.get(path);
+    return { doc: doc ? toWireDoc(doc) : null };
+  });
+
+  app.post(ROUTES.writeDocument, async (request): Promise<WriteResponse> => {
+    const body = bodyObject(request.body);
+    const path = checkDocPath(body.path);
+    const mutation = readMutation(body);
+    const account = await ctx.sessions.fromRequest(request);
+    checkWriteTarget(account, path);
+    const change = await store.write(path, mutation, (before, after) =>
+      checkWrite(account, path, mutation, before, after),
+    );
+    await announce(change);
+    return { version: change.version };
+  });
+
+  app.post(ROUTES.addDocument, async (request): Promise<AddResponse> => {
+    const body = bodyObject(request.body);
+    const collection = checkCollectionPath(body.collection);
+    const mutation: Mutation = { kind: 'set', fields: decodeFields(fieldMap(body.data, 'data')) };
+    const account = await ctx.sessions.fromRequest(request);
+    const path = [...collection, newDocumentId()];
+    checkWriteTarget(account, path, 'add');
+    const change = await store.write(path, mutation, (before, after) => {
+      if (before !== null) throw new BrelvixError('unavailable', 'Id clash; please try again.');
+      checkWrite(account, path, mutation, before, after, 'add');
+    });
+    await announce(change);
+    return { path, version: change.version };
+  });
+
+  app.post(ROUTES.runQuery, async (request): Promise<QueryResponse> => {
+    const body = bodyObject(request.body);
+    const query = decodeQuery(body.query);
+    const account = await ctx.sessions.fromRequest(request);
+    checkQuery(account, query.collection);
+    const docs = await store.query(query);
+    return { docs: docs.map(toWireDoc) };
+  });
+}

@@ -1,0 +1,50 @@
+import {
+  POST_KINDS,
+  REPORT_COLLECTIONS,
+  USERS_COLLECTION,
+  postKindOfCollection,
+  type PostKindRow,
+} from '@brelvix/protocol';
+
+/** What a document or collection path addresses, as far as the rules care. */
+export type Target =
+  | { type: 'user' }
+  | { type: 'post'; row: PostKindRow }
+  | { type: 'comment'; row: PostKindRow }
+  | { type: 'report' };
+
+const REPORTS = new Set(REPORT_COLLECTIONS);
+
+/** Comment sub-collections by name, each bound to the post collection that owns it. */
+const COMMENT_PARENT = new Map<string, PostKindRow>(
+  POST_KINDS.flatMap((row) =>
+    row.commentCollection ? [[`${row.collection}\u0000${row.commentCollection}`, row]] : [],
+  ),
+);
+
+function topLevel(collection: string): Target | null {
+  if (collection === USERS_COLLECTION) return { type: 'user' };
+  const row = postKindOfCollection(collection);
+  if (row) return { type: 'post', row };
+  if (REPORTS.has(collection)) return { type: 'report' };
+  return null;
+}
+
+function comments(collection: string, sub: string): Target | null {
+  const row = COMMENT_PARENT.get(`${collection}\u0000${sub}`);
+  return row ? { type: 'comment', row } : null;
+}
+
+/** collection/id or collection/id/sub/id; null for anything the rules do not know. */
+export function targetOfDoc(path: readonly string[]): Target | null {
+  if (path.length === 2) return topLevel(path[0] as string);
+  if (path.length === 4) return comments(path[0] as string, path[2] as string);
+  return null;
+}
+
+/** collection or collection/id/sub. */
+export function targetOfCollection(path: readonly string[]): Target | null {
+  if (path.length === 1) return topLevel(path[0] as string);
+  if (path.length === 3) return comments(path[0] as string, path[2] as string);
+  return null;
+}

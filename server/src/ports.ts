@@ -73,6 +73,7 @@ export interface Mailer {
 
 /** Accounts, sessions and reset tokens. Secrets arrive here already hashed. */
 export interface AccountStore {
+  /** Fails with auth/email-already-in-use when the (already normalised) address is taken. */
   createAccount(account: { uid: string; email: string; passwordHash: string }): Promise<void>;
   findByEmail(email: string): Promise<{ uid: string; email: string; passwordHash: string } | null>;
   setPasswordHash(uid: string, passwordHash: string): Promise<void>;
@@ -82,7 +83,12 @@ export interface AccountStore {
   /** Ends every session of the account except, optionally, one. */
   deleteSessionsOf(uid: string, exceptTokenHash?: string): Promise<void>;
   createResetToken(token: { tokenHash: string; uid: string; expiresAt: number }): Promise<void>;
-  /** Marks the token used and returns its account, once; null when unknown, used or expired. */
+  /** The token's account while it is usable, without using it up (the page checks before asking). */
+  findResetToken(tokenHash: string, now: number): Promise<string | null>;
+  /**
+   * Marks the token used and returns its account, once; null when unknown, used or expired.
+   * The account's other outstanding tokens stop working too.
+   */
   consumeResetToken(tokenHash: string, now: number): Promise<string | null>;
   close(): Promise<void>;
 }

@@ -1,25 +1,133 @@
-import type { Account } from '@brelvix/protocol';
+import { BrelvixError, type Account } from '@brelvix/protocol';
 import type { AccountStore } from '../ports.js';
 import type { SqliteDatabase } from '../store/sqlite-db.js';
+import { TEXTS } from './texts.js';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+CREATE TABLE IF NOT EXISTS reset_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens(uid);
+`;
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+}
 
 export class SqliteAccountStore implements AccountStore {
-  constructor(readonly db: SqliteDatabase) {}
-  async createAccount(): Promise<void> {
-    throw new Error('not built yet');
+  private readonly stmts;
+
+  constructor(readonly db: SqliteDatabase) {
+    db.exec(SCHEMA);
+    this.stmts = {
+      insertAccount: db.prepare(
+        'INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      accountByEmail: db.prepare<[string], AccountRow>(
+        'SELECT uid, email, password_hash FROM accounts WHERE email = ?',
+      ),
+      setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+      insertSession: db.prepare(
+        'INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)',
+      ),
+      dropExpiredSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ? AND expires_at <= ?'),
+      sessionAccount: db.prepare<[string, number], Account>(
+        `SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid
+         WHERE s.token_hash = ? AND s.expires_at > ?`,
+      ),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ? AND token_hash IS NOT ?'),
+      insertResetToken: db.prepare(
+        'INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
+      ),
+      dropStaleResetTokensOf: db.prepare(
+        'DELETE FROM reset_tokens WHERE uid = ? AND (expires_at <= ? OR used_at IS NOT NULL)',
+      ),
+      usableResetToken: db.prepare<[string, number], { uid: string }>(
+        'SELECT uid FROM reset_tokens WHERE token_hash = ? AND expires_at > ? AND used_at IS NULL',
+      ),
+      useResetTokensOf: db.prepare(
+        'UPDATE reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL',
+      ),
+    };
   }
-  async findByEmail(): Promise<null> {
-    return null;
+
+  async createAccount(account: { uid: string; email: string; passwordHash: string }) {
+    try {
+      this.stmts.insertAccount.run(account.uid, account.email, account.passwordHash, Date.now());
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new BrelvixError('auth/email-already-in-use', TEXTS.emailInUse);
+      }
+      throw err;
+    }
   }
-  async setPasswordHash(): Promise<void> {}
-  async createSession(): Promise<void> {}
-  async findSession(): Promise<Account | null> {
-    return null;
+
+  async findByEmail(email: string) {
+    const row = this.stmts.accountByEmail.get(email);
+    return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash } : null;
   }
-  async deleteSession(): Promise<void> {}
-  async deleteSessionsOf(): Promise<void> {}
-  async createResetToken(): Promise<void> {}
-  async consumeResetToken(): Promise<string | null> {
-    return null;
+
+  async setPasswordHash(uid: string, passwordHash: string) {
+    this.stmts.setPassword.run(passwordHash, uid);
   }
-  async close(): Promise<void> {}
+
+  async createSession(session: { tokenHash: string; uid: string; expiresAt: number }) {
+    this.db.transaction(() => {
+      this.stmts.dropExpiredSessionsOf.run(session.uid, Date.now());
+      this.stmts.insertSession.run(session.tokenHash, session.uid, session.expiresAt);
+    })();
+  }
+
+  async findSession(tokenHash: string, now: number): Promise<Account | null> {
+    const row = this.stmts.sessionAccount.get(tokenHash, now);
+    return row ? { uid: row.uid, email: row.email } : null;
+  }
+
+  async deleteSession(tokenHash: string) {
+    this.stmts.deleteSession.run(tokenHash);
+  }
+
+  async deleteSessionsOf(uid: string, exceptTokenHash?: string) {
+    this.stmts.deleteSessionsOf.run(uid, exceptTokenHash ?? null);
+  }
+
+  async createResetToken(token: { tokenHash: string; uid: string; expiresAt: number }) {
+    this.db.transaction(() => {
+      this.stmts.dropStaleResetTokensOf.run(token.uid, Date.now());
+      this.stmts.insertResetToken.run(token.tokenHash, token.uid, token.expiresAt);
+    })();
+  }
+
+  async findResetToken(tokenHash: string, now: number) {
+    return this.stmts.usableResetToken.get(tokenHash, now)?.uid ?? null;
+  }
+
+  async consumeResetToken(tokenHash: string, now: number) {
+    return this.db.transaction(() => {
+      const uid = this.stmts.usableResetToken.get(tokenHash, now)?.uid;
+      if (!uid) return null;
+      this.stmts.useResetTokensOf.run(now, uid);
+      return uid;
+    })();
+  }
+
+  async close() {}
 }

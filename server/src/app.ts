@@ -1,5 +1,6 @@
 import { BrelvixError, MAX_JSON_BODY, ROUTES } from '@brelvix/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { registerAccounts } from './accounts/routes.js';
 import type { Context } from './context.js';
 import { registerDocuments } from './documents/routes.js';
@@ -67,7 +68,15 @@ export async function createServer(
       .send(new BrelvixError('internal', 'Something went wrong on the server.').toBody());
   });
 
-  app.get(ROUTES.health, async () => ({ ok: true }));
+  // Event-loop delay is the first sign of an overloaded instance; health reports it.
+  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  loopDelay.enable();
+  app.addHook('onClose', async () => loopDelay.disable());
+  app.get(ROUTES.health, async (request) => {
+    const p99 = loopDelay.percentile(99) / 1e6;
+    if ((request.query as { resetLag?: string }).resetLag) loopDelay.reset();
+    return { ok: true, eventLoopLagP99Ms: Number(p99.toFixed(2)) };
+  });
 
   await registerAccounts(app, context);
   await registerDocuments(app, context);

@@ -1,4 +1,95 @@
-import type { FastifyInstance } from 'fastify';
+import {
+  BrelvixError,
+  MAX_UPLOAD_BYTES,
+  ROUTES,
+  checkFilePath,
+  type UploadResponse,
+} from '@brelvix/protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
+import { checkUpload } from '../rules/index.js';
+import { TOO_LARGE, preparePicture } from './pictures.js';
 
-export async function registerFiles(_app: FastifyInstance, _ctx: Context): Promise<void> {}
+/** Room above the picture limit so that a just-too-large picture gets its own clear answer. */
+const UPLOAD_BODY_LIMIT = MAX_UPLOAD_BYTES + 64 * 1024;
+
+const uploadedPaths = new WeakMap<FastifyRequest, readonly string[]>();
+
+function filePathOf(request: FastifyRequest): readonly string[] {
+  const raw = (request.query as Record<string, unknown>).path;
+  if (typeof raw !== 'string') {
+    throw new BrelvixError('invalid-argument', 'The path parameter is missing.');
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new BrelvixError('invalid-argument', 'The path must be a JSON list of segments.');
+  }
+  return checkFilePath(parsed);
+}
+
+export async function registerFiles(app: FastifyInstance, ctx: Context): Promise<void> {
+  const { blobs } = ctx.engines;
+  // Read at request time: the public address may be known only once the server listens.
+  const urlOf = (blobId: string) => `${ctx.settings.publicUrl}${ROUTES.file}${blobId}`;
+
+  await app.register(async (scope) => {
+    // Phones send the bytes with whatever content type, or none: take every body raw here only.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: UPLOAD_BODY_LIMIT },
+      (_request, body, done) => done(null, body),
+    );
+    scope.setErrorHandler((error, _request, reply) => {
+      if ((error as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        const tooLarge = new BrelvixError('resource-exhausted', TOO_LARGE);
+        return reply.status(tooLarge.status).send(tooLarge.toBody());
+      }
+      throw error;
+    });
+
+    scope.post(ROUTES.upload, {
+      // Refuse before the body is read: a stranger cannot make us buffer 10 MB.
+      onRequest: async (request) => {
+        const filePath = filePathOf(request);
+        checkUpload(await ctx.sessions.fromRequest(request), filePath);
+        uploadedPaths.set(request, filePath);
+      },
+      handler: async (request): Promise<UploadResponse> => {
+        const filePath = uploadedPaths.get(request) as readonly string[];
+        const body = request.body;
+        if (!Buffer.isBuffer(body) || body.length === 0) {
+          throw new BrelvixError('invalid-argument', 'The upload is empty.');
+        }
+        const picture = await preparePicture(body);
+        return { url: urlOf(await blobs.put(filePath, picture)) };
+      },
+    });
+  });
+
+  app.get(ROUTES.downloadURL, async (request): Promise<UploadResponse> => {
+    const filePath = filePathOf(request);
+    if (!(await ctx.sessions.fromRequest(request))) {
+      throw new BrelvixError('permission-denied', 'Sign in to look up pictures.');
+    }
+    const blobId = await blobs.current(filePath);
+    if (!blobId) throw new BrelvixError('not-found', 'There is no picture at this path.');
+    return { url: urlOf(blobId) };
+  });
+
+  // Public on purpose: documents carry these URLs and any client loads them.
+  app.get<{ Params: { blobId: string } }>(`${ROUTES.file}:blobId`, async (request, reply) => {
+    const { blobId } = request.params;
+    const etag = `"${blobId}"`;
+    const blob = await blobs.read(blobId);
+    if (!blob) throw new BrelvixError('not-found', 'There is no such picture.');
+    reply
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('ETag', etag);
+    if (request.headers['if-none-match'] === etag) return reply.status(304).send();
+    return reply.type(blob.contentType).send(blob.bytes);
+  });
+}

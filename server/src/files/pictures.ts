@@ -1,0 +1,115 @@
+/*
+ * What an upload must be before it is stored: a picture, checked by its content,
+ * re-encoded without its metadata (GPS position, camera, EXIF, XMP), upright and
+ * no larger than the app ever shows it.
+ */
+import { BrelvixError, MAX_UPLOAD_BYTES } from '@brelvix/protocol';
+import sharp, { type Metadata } from 'sharp';
+import type { StoredBlob } from '../ports.js';
+
+export const MAX_EDGE = 2048;
+/** Phone cameras stay well below this; a small file that decodes to more is a decompression bomb. */
+export const MAX_INPUT_PIXELS = 100_000_000;
+
+export const NOT_A_PICTURE = 'The file is not a picture (JPEG, PNG, WebP, GIF or HEIC).';
+export const TOO_LARGE = 'The picture is larger than 10 MB.';
+
+type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif' | 'heif';
+
+/** Brands of the ISO media file type box that announce a still HEIF picture (HEIC, AVIF). */
+const HEIF_BRANDS = new Set([
+  'heic',
+  'heix',
+  'heim',
+  'heis',
+  'hevc',
+  'hevx',
+  'mif1',
+  'msf1',
+  'avif',
+]);
+
+function startsWith(bytes: Buffer, text: string, at = 0): boolean {
+  return bytes.subarray(at, at + text.length).toString('latin1') === text;
+}
+
+/** The format the first bytes announce, before any decoder sees the file. */
+export function sniffFormat(bytes: Buffer): PictureFormat | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+    return 'jpeg';
+  }
+  if (startsWith(bytes, '\x89PNG\r\n\x1a\n')) return 'png';
+  if (startsWith(bytes, 'GIF87a') || startsWith(bytes, 'GIF89a')) return 'gif';
+  if (startsWith(bytes, 'RIFF') && startsWith(bytes, 'WEBP', 8)) return 'webp';
+  if (startsWith(bytes, 'ftyp', 4) && HEIF_BRANDS.has(bytes.subarray(8, 12).toString('latin1'))) {
+    return 'heif';
+  }
+  return null;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+function readFailure(error: unknown, format: PictureFormat): BrelvixError {
+  const message = error instanceof Error ? error.message : '';
+  if (/pixel limit/i.test(message)) {
+    return new BrelvixError(
+      'resource-exhausted',
+      `The picture has more than ${MAX_INPUT_PIXELS / 1_000_000} million pixels.`,
+    );
+  }
+  if (format === 'heif') {
+    // The bundled decoder reads AVIF but not every HEIC coding.
+    return new BrelvixError(
+      'invalid-argument',
+      'This HEIC picture cannot be read here; please send it as JPEG or PNG.',
+    );
+  }
+  return new BrelvixError('invalid-argument', 'The picture could not be read; it may be damaged.');
+}
+
+/**
+ * Checks that the bytes are a picture and returns it ready to serve. JPEG, PNG,
+ * WebP and GIF keep their format (animations included); HEIF pictures become
+ * JPEG, which every client can show.
+ */
+export async function preparePicture(bytes: Buffer): Promise<StoredBlob> {
+  if (bytes.length > MAX_UPLOAD_BYTES) throw new BrelvixError('resource-exhausted', TOO_LARGE);
+  const sniffed = sniffFormat(bytes);
+  if (!sniffed) throw new BrelvixError('invalid-argument', NOT_A_PICTURE);
+
+  const animated = sniffed === 'gif' || sniffed === 'webp';
+  const input = () => sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, animated });
+  let metadata: Metadata;
+  try {
+    metadata = await input().metadata();
+  } catch (error) {
+    throw readFailure(error, sniffed);
+  }
+  // The decoder must agree with the magic bytes: a polyglot file is refused.
+  if (metadata.format !== sniffed) throw new BrelvixError('invalid-argument', NOT_A_PICTURE);
+
+  const target = sniffed === 'heif' ? 'jpeg' : sniffed;
+  // sharp writes no metadata unless asked to, so re-encoding is what strips it.
+  const pipeline = input()
+    .autoOrient()
+    .resize({ width: MAX_EDGE, height: MAX_EDGE, fit: 'inside', withoutEnlargement: true });
+  try {
+    const out = await (
+      target === 'jpeg'
+        ? pipeline.jpeg({ quality: 85, mozjpeg: true })
+        : target === 'png'
+          ? pipeline.png()
+          : target === 'webp'
+            ? pipeline.webp({ quality: 85 })
+            : pipeline.gif()
+    ).toBuffer();
+    return { bytes: out, contentType: CONTENT_TYPES[target] as string };
+  } catch (error) {
+    throw readFailure(error, sniffed);
+  }
+}

@@ -1,1 +1,28 @@
-export const placeholder = true;
+export { connect, type Brelvix, type ConnectOptions } from './connect.js';
+export type { Auth, AuthStateListener, ErrorListener } from './auth.js';
+export type {
+  CollectionRef,
+  Database,
+  DocumentRef,
+  ErrorCallback,
+  Query,
+  Unsubscribe,
+} from './database.js';
+export type { Files, UploadBytes } from './files.js';
+export { DocumentSnapshot, QuerySnapshot } from './snapshots.js';
+export { memoryStorage, type SessionStorage } from './storage.js';
+export type { SocketConstructor } from './socket.js';
+export { NETWORK_MESSAGE } from './errors.js';
+export {
+  arrayRemove,
+  arrayUnion,
+  BrelvixError,
+  increment,
+  Timestamp,
+  type Account,
+  type ErrorCode,
+  type Fields,
+  type FilterOp,
+  type UpdateFields,
+  type Value,
+} from '@brelvix/protocol';

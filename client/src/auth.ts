@@ -1,0 +1,175 @@
+import {
+  BrelvixError,
+  ROUTES,
+  type Account,
+  type Credentials,
+  type MeResponse,
+  type SessionResponse,
+} from '@brelvix/protocol';
+import { backoffDelay } from './backoff.js';
+import { asBrelvixError, callSafely } from './errors.js';
+import type { Http } from './http.js';
+import { SESSION_KEY, type SessionStorage } from './storage.js';
+
+export type AuthStateListener = (account: Account | null) => void;
+export type ErrorListener = (error: BrelvixError) => void;
+
+interface Subscriber {
+  next: AuthStateListener;
+  error?: ErrorListener;
+  /** uid last handed to this subscriber; undefined before the first delivery. */
+  delivered?: string | null;
+}
+
+/** Accounts and the session of one connect(). */
+export class Auth {
+  private account: Account | null = null;
+  private token: string | null = null;
+  private settled = false;
+  private closed = false;
+  /** Bumped by every sign-in and sign-out, so a slower start-up check cannot undo them. */
+  private generation = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly subscribers = new Set<Subscriber>();
+  private http!: Http;
+  /** Resolves once the kept token has been read, before any request goes out. */
+  readonly tokenLoaded: Promise<void>;
+  private resolveTokenLoaded!: () => void;
+
+  constructor(
+    private readonly storage: SessionStorage,
+    private readonly onIdentityChange: () => void,
+  ) {
+    this.tokenLoaded = new Promise((resolve) => (this.resolveTokenLoaded = resolve));
+  }
+
+  /** Reads the kept session and checks it with the server. */
+  start(http: Http): void {
+    this.http = http;
+    void this.restore();
+  }
+
+  get currentAccount(): Account | null {
+    return this.account ? { ...this.account } : null;
+  }
+
+  /** The token requests carry, once the kept one has been read. */
+  async sessionToken(): Promise<string | null> {
+    await this.tokenLoaded;
+    return this.token;
+  }
+
+  /** First the current state (after the kept session was checked), then every change. */
+  onAuthStateChanged(next: AuthStateListener, error?: ErrorListener): () => void {
+    const sub: Subscriber = { next, error };
+    this.subscribers.add(sub);
+    if (this.settled) queueMicrotask(() => this.deliver(sub));
+    return () => {
+      this.subscribers.delete(sub);
+    };
+  }
+
+  async createAccount(email: string, password: string): Promise<Account> {
+    return this.startSession(ROUTES.signUp, { email, password });
+  }
+
+  async signIn(email: string, password: string): Promise<Account> {
+    return this.startSession(ROUTES.signIn, { email, password });
+  }
+
+  async signOut(): Promise<void> {
+    this.generation++;
+    try {
+      await this.http.request('POST', ROUTES.signOut, { json: {} });
+    } catch (e) {
+      // Unreachable server: the device forgets the session anyway; it expires on its own.
+      if (asBrelvixError(e).code !== 'unavailable') throw e;
+    }
+    await this.forget();
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.http.request('POST', ROUTES.resetRequest, { json: { email } });
+  }
+
+  /** The server ended this session (e.g. a password reset elsewhere): check, and sign out if so. */
+  async recheck(): Promise<void> {
+    const generation = this.generation;
+    try {
+      const me = await this.http.request<MeResponse>('GET', ROUTES.me);
+      if (generation === this.generation && !me.account) await this.forget();
+    } catch {
+      // Checked again the next time the socket closes or the app starts.
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.retryTimer);
+    this.subscribers.clear();
+  }
+
+  private async startSession(route: string, credentials: Credentials): Promise<Account> {
+    const res = await this.http.request<SessionResponse>('POST', route, { json: credentials });
+    this.generation++;
+    this.token = res.token;
+    await this.storage.setItem(SESSION_KEY, res.token);
+    this.settle({ uid: res.account.uid, email: res.account.email });
+    this.onIdentityChange();
+    return { ...res.account };
+  }
+
+  private async forget(): Promise<void> {
+    this.generation++;
+    const hadIdentity = this.token !== null || this.account !== null;
+    this.token = null;
+    await this.storage.removeItem(SESSION_KEY);
+    this.settle(null);
+    if (hadIdentity) this.onIdentityChange();
+  }
+
+  private async restore(attempt = 0): Promise<void> {
+    const generation = this.generation;
+    if (attempt === 0) {
+      try {
+        this.token = await this.storage.getItem(SESSION_KEY);
+      } catch {
+        this.token = null;
+      }
+      this.resolveTokenLoaded();
+    }
+    try {
+      const me = await this.http.request<MeResponse>('GET', ROUTES.me);
+      if (generation !== this.generation || this.closed) return;
+      if (!me.account && this.token !== null) {
+        this.token = null;
+        await this.storage.removeItem(SESSION_KEY);
+      }
+      this.settle(me.account ? { uid: me.account.uid, email: me.account.email } : null);
+    } catch (e) {
+      if (generation !== this.generation || this.closed) return;
+      const err = asBrelvixError(e);
+      if (err.code === 'unauthenticated') {
+        await this.forget();
+        return;
+      }
+      // Keep the session and try again: the member sees why meanwhile.
+      for (const sub of this.subscribers) if (sub.error) callSafely(sub.error, err);
+      this.retryTimer = setTimeout(() => void this.restore(attempt + 1), backoffDelay(attempt));
+    }
+  }
+
+  private settle(account: Account | null): void {
+    this.account = account;
+    this.settled = true;
+    for (const sub of [...this.subscribers]) this.deliver(sub);
+  }
+
+  private deliver(sub: Subscriber): void {
+    if (!this.subscribers.has(sub) || !this.settled) return;
+    const uid = this.account?.uid ?? null;
+    if (sub.delivered === uid) return;
+    sub.delivered = uid;
+    callSafely(sub.next, this.currentAccount);
+  }
+}

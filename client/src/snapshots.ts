@@ -1,0 +1,64 @@
+import {
+  BrelvixError,
+  decodeFields,
+  readField,
+  type EncodedFields,
+  type Fields,
+  type Value,
+} from '@brelvix/protocol';
+import type { DocumentRef } from './database.js';
+
+/** One document as read: whether it exists, and its fields. */
+export class DocumentSnapshot {
+  readonly id: string;
+
+  constructor(
+    readonly ref: DocumentRef,
+    private readonly encoded: EncodedFields | null,
+    /** The document's version in the store; 0 when it does not exist. */
+    readonly version: number,
+  ) {
+    this.id = ref.id;
+  }
+
+  get exists(): boolean {
+    return this.encoded !== null;
+  }
+
+  /** A fresh copy of the fields each call, or undefined when the document does not exist. */
+  data(): Fields | undefined {
+    return this.encoded === null ? undefined : decodeFields(this.encoded);
+  }
+
+  /** One field; dots address nested maps. Throws, naming the field, when it is not there. */
+  get(field: string): Value {
+    if (this.encoded === null) {
+      throw new BrelvixError(
+        'not-found',
+        `Field "${field}" does not exist: the document ${this.ref.path.join('/')} does not exist.`,
+      );
+    }
+    const found = readField(decodeFields(this.encoded), field);
+    if (!found.found) {
+      throw new BrelvixError('not-found', `Field "${field}" does not exist in the document.`);
+    }
+    return found.value as Value;
+  }
+}
+
+/** The result of a query: its documents, in the query's order. */
+export class QuerySnapshot {
+  constructor(readonly docs: DocumentSnapshot[]) {}
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+
+  forEach(callback: (doc: DocumentSnapshot, index: number) => void): void {
+    this.docs.forEach((doc, i) => callback(doc, i));
+  }
+}

@@ -1,5 +1,5 @@
 import { BrelvixError, MAX_JSON_BODY, ROUTES } from '@brelvix/protocol';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { registerAccounts } from './accounts/routes.js';
 import type { Context } from './context.js';
@@ -21,17 +21,35 @@ export interface BrelvixServer {
 export interface ServerOptions {
   /** false keeps the request log quiet (tests, benchmarks). */
   logger?: boolean;
+  /** Where the log goes instead of stdout; turns the log on. */
+  logStream?: NodeJS.WritableStream;
+  logLevel?: string;
 }
 
 export async function createServer(
   settings: Settings,
   options: ServerOptions = {},
 ): Promise<BrelvixServer> {
+  const logging = options.logger !== false || options.logStream !== undefined;
   const app = Fastify({
     bodyLimit: MAX_JSON_BODY,
-    logger: options.logger === false ? false : { level: process.env.BRELVIX_LOG_LEVEL || 'info' },
+    logger: logging
+      ? {
+          level: options.logLevel ?? (process.env.BRELVIX_LOG_LEVEL || 'info'),
+          stream: options.logStream,
+          serializers: {
+            // The password reset link is the one URL that carries a secret.
+            req: (req: FastifyRequest) => ({
+              method: req.method,
+              url: req.url.replace(/([?&]token=)[^&#]*/gi, '$1[hidden]'),
+              host: req.host,
+              remoteAddress: req.ip,
+            }),
+          },
+        }
+      : false,
     // Tokens travel in headers and bodies only; URLs in logs stay free of secrets.
-    disableRequestLogging: options.logger === false,
+    disableRequestLogging: !logging,
   });
   const engines = await openEngines(settings, app.log);
   const context: Context = {

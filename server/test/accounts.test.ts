@@ -190,4 +190,13 @@ describe('account rate limits', () => {
       code: 'auth/too-many-requests',
     });
   });
+
+  it('limits reset requests per address, whether or not it has an account', async () => {
+    const reset = () =>
+      call(server, ROUTES.resetRequest, { email: 'nobody@example.com' }).then(
+        ({ res }) => res.status,
+      );
+    for (let i = 0; i < 5; i++) expect(await reset()).toBe(200);
+    expect(await reset()).toBe(429);
+  });
 });

@@ -17,15 +17,10 @@ import {
 } from './credentials.js';
 import { AUTH_LIMITS, MemoryHitCounter, RateLimiter } from './rate-limit.js';
 import { registerPasswordReset } from './reset.js';
+import { bodyField } from './request-body.js';
 import { createSessions, endSession, startSession } from './sessions.js';
 import { TEXTS } from './texts.js';
 import { newUid } from './tokens.js';
-
-export function bodyField(body: unknown, name: string): unknown {
-  return body !== null && typeof body === 'object'
-    ? (body as Record<string, unknown>)[name]
-    : undefined;
-}
 
 export async function registerAccounts(app: FastifyInstance, ctx: Context): Promise<void> {
   await app.register(cookie);

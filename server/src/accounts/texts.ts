@@ -9,7 +9,6 @@ export const TEXTS = {
   tooManyRequests: 'Too many attempts. Please wait a minute and try again.',
   resetSubject: 'Reset your password for Brelvix',
   resetPageTitle: 'Reset your password',
-  resetPageIntro: 'Enter a new password for',
   resetPageButton: 'Save',
   resetDone: 'Your password has been changed. You can now sign in with your new password.',
   resetExpired: 'This link has expired or has already been used. Ask for a new one from the app.',

@@ -163,6 +163,19 @@ describe('accounts', () => {
   });
 });
 
+it('marks the cookie Secure when the server is reached over https', async () => {
+  const server = await startTestServer({ publicUrl: 'https://brelvix.example' });
+  try {
+    const { res } = await call(server, ROUTES.signUp, {
+      email: 'sec@example.com',
+      password: 'secret1',
+    });
+    expect(res.headers.get('set-cookie')).toMatch(/;\s*Secure/i);
+  } finally {
+    await server.close();
+  }
+});
+
 describe('account rate limits', () => {
   let server: TestServer;
   beforeAll(async () => {

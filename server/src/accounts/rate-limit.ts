@@ -79,7 +79,9 @@ export class RateLimiter {
     if (!this.enabled()) return;
     const now = Date.now();
     for (const [limit, key] of hits) {
-      if (!(await this.counter.tryHit(`${limit.name}:${key}`, limit.max, limit.windowMs, now))) {
+      // A key is an address at most; a longer one is junk and need not be kept whole.
+      const id = `${limit.name}:${key.slice(0, 320)}`;
+      if (!(await this.counter.tryHit(id, limit.max, limit.windowMs, now))) {
         throw new BrelvixError('auth/too-many-requests', TEXTS.tooManyRequests);
       }
     }

@@ -53,7 +53,9 @@ export async function registerPasswordReset(
       });
       const link = `${ctx.settings.publicUrl}${ROUTES.resetPage}?token=${token}`;
       ctx.engines.mailer.send(resetMail(account.email, link, RESET_LINK_MINUTES)).catch((err) => {
-        request.log.error({ reason: (err as Error).message }, 'password reset mail failed');
+        // The server's reply may quote the recipient: keep only its codes.
+        const { code, responseCode } = err as { code?: string; responseCode?: number };
+        request.log.error({ code, responseCode }, 'password reset mail failed');
       });
     }
     return {};

@@ -55,7 +55,11 @@ describe('picture files over HTTP', () => {
     const headers: Record<string, string> = {};
     if (who) headers.authorization = `Bearer ${who.token}`;
     if (contentType) headers['content-type'] = contentType;
-    return fetch(`${server.url}${ROUTES.upload}${query}`, { method: 'POST', headers, body });
+    return fetch(`${server.url}${ROUTES.upload}${query}`, {
+      method: 'POST',
+      headers,
+      body: body && new Uint8Array(body),
+    });
   }
 
   async function uploaded(who: SessionResponse, segments: string[], body: Buffer): Promise<string> {

@@ -1,0 +1,70 @@
+/*
+ * The query shapes the app runs, each of which every adapter must answer from an
+ * index. Other shapes still answer correctly, only without that guarantee.
+ */
+import { POST_KINDS, USERS_COLLECTION, sortField, type Query } from '@brelvix/protocol';
+
+export interface IndexDeclaration {
+  /** Stable identifier; adapters derive their index names from it. */
+  name: string;
+  /**
+   * Collections whose queries it serves, by the last segment of the collection
+   * path (a sub-collection name matches under any parent document).
+   */
+  collections: readonly string[];
+  /** Fields compared with "==", in any order in the query. */
+  equals: readonly string[];
+  /** The ">=" or order field results are sorted on before the document id. */
+  sortedBy?: string;
+}
+
+const POST_COLLECTIONS = POST_KINDS.map((row) => row.collection);
+const COMMENT_COLLECTIONS = POST_KINDS.flatMap((row) =>
+  row.commentCollection ? [row.commentCollection] : [],
+);
+const JOBS = POST_KINDS.filter((row) => row.kind === 'job').map((row) => row.collection);
+
+export const INDEXES: readonly IndexDeclaration[] = [
+  { name: 'by_date', collections: POST_COLLECTIONS, equals: [], sortedBy: 'datePublished' },
+  { name: 'by_author', collections: POST_COLLECTIONS, equals: ['uid'] },
+  {
+    name: 'open_by_date',
+    collections: JOBS,
+    equals: ['recruitment'],
+    sortedBy: 'datePublished',
+  },
+  {
+    name: 'open_in_category_by_date',
+    collections: JOBS,
+    equals: ['recruitment', 'jobcategory'],
+    sortedBy: 'datePublished',
+  },
+  { name: 'open_by_title', collections: JOBS, equals: ['recruitment'], sortedBy: 'jobTitle' },
+  { name: 'by_name', collections: [USERS_COLLECTION], equals: [], sortedBy: 'name' },
+  // Whole collections by id: the primary key of every adapter serves these.
+  { name: 'by_id', collections: COMMENT_COLLECTIONS, equals: [] },
+];
+
+/** True when the declaration needs nothing beyond the (collection, id) primary key. */
+export function servedByPrimaryKey(index: IndexDeclaration): boolean {
+  return index.equals.length === 0 && index.sortedBy === undefined;
+}
+
+/** The field list of an index after the collection, before the document id. */
+export function indexFields(index: IndexDeclaration): string[] {
+  return index.sortedBy === undefined ? [...index.equals] : [...index.equals, index.sortedBy];
+}
+
+/** The declaration that serves a query exactly, if any. */
+export function declaredIndexFor(query: Query): IndexDeclaration | undefined {
+  const collection = query.collection[query.collection.length - 1] as string;
+  const equals = new Set(query.filters.filter((f) => f.op === '==').map((f) => f.field));
+  const sorted = sortField(query);
+  return INDEXES.find(
+    (index) =>
+      index.collections.includes(collection) &&
+      index.sortedBy === sorted &&
+      index.equals.length === equals.size &&
+      index.equals.every((field) => equals.has(field)),
+  );
+}

@@ -1,0 +1,219 @@
+import type { Account, WireChange } from '@brelvix/protocol';
+import type { DocChange, StoredDoc } from '../ports.js';
+import { canRead, checkRead } from '../rules/index.js';
+import { makeEntry, ResultSet, type Entry, type Shape } from './result-set.js';
+
+/** The side of a socket a group talks to. */
+export interface Sink {
+  readonly account: Account | null;
+  send(frame: Buffer): void;
+  /** The server ended this listen; the client is told why. */
+  ended(listenId: number, err: unknown): void;
+}
+
+export interface Listener {
+  readonly id: number;
+  readonly sink: Sink;
+  readonly group: LiveGroup;
+}
+
+export interface GroupOwner {
+  /** The query could not be run: every listener is ended with this error. */
+  failed(group: LiveGroup, err: unknown): void;
+  /** One listener may no longer receive what the group holds. */
+  drop(listener: Listener, err: unknown): void;
+}
+
+function lastSegment(path: readonly string[]): string {
+  return path[path.length - 1] as string;
+}
+
+/**
+ * Every listener of one distinct query (or one document). Each committed change
+ * is matched and diffed here once, and each frame is serialised once per listen
+ * id (clients number their listens alike, so usually once in all).
+ */
+export class LiveGroup {
+  readonly listeners = new Set<Listener>();
+  private result = new ResultSet();
+  /** Last version seen of every document, removed ones included: older events are dropped. */
+  private readonly versions = new Map<string, number>();
+  private ready = false;
+  private refreshing = false;
+  private again = false;
+  private queue: DocChange[] = [];
+  private snapshotDocs: string | null = null;
+  private closed = false;
+
+  constructor(
+    readonly key: string,
+    readonly route: string,
+    private readonly shape: Shape,
+    private readonly load: () => Promise<StoredDoc[]>,
+    private readonly owner: GroupOwner,
+  ) {}
+
+  add(listener: Listener): void {
+    this.listeners.add(listener);
+    if (this.ready) this.sendSnapshot(listener);
+    else if (!this.refreshing) void this.refresh();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+
+  onChange(change: DocChange): void {
+    if (this.refreshing) {
+      this.queue.push(change);
+      return;
+    }
+    if (!this.fresh(change)) return;
+    const out: WireChange[] = [];
+    const effect = this.result.apply(this.shape, change.path, change.version, change.fields, out);
+    // A document pushed out of a window has no newer version of its own to
+    // carry; listeners get the whole window instead.
+    if (effect === 'evicted') this.broadcastSnapshot();
+    else if (out.length > 0) this.deliver(out);
+    if (effect === 'rerun') void this.refresh();
+  }
+
+  /** Runs the query again and sends only what changed. */
+  resync(): void {
+    void this.refresh();
+  }
+
+  private fresh(change: DocChange): boolean {
+    const id = lastSegment(change.path);
+    const seen = this.versions.get(id);
+    if (seen !== undefined && change.version <= seen) return false;
+    this.versions.set(id, change.version);
+    return true;
+  }
+
+  private async refresh(): Promise<void> {
+    if (this.refreshing) {
+      this.again = true;
+      return;
+    }
+    this.refreshing = true;
+    let next: ResultSet;
+    try {
+      do {
+        this.again = false;
+        this.queue = [];
+        const docs = await this.load();
+        if (this.closed) return;
+        const entries = [];
+        for (const doc of docs) {
+          const id = lastSegment(doc.path);
+          const seen = this.versions.get(id);
+          if (seen === undefined || doc.version > seen) this.versions.set(id, doc.version);
+          if (this.shape.matches(id, doc.fields)) {
+            entries.push(makeEntry(this.shape, doc.path, doc.version, doc.fields));
+          }
+        }
+        next = new ResultSet(entries);
+        // Changes that committed while the query ran: the versions sort out which are news.
+        for (const change of this.queue) {
+          if (!this.fresh(change)) continue;
+          const effect = next.apply(this.shape, change.path, change.version, change.fields, null);
+          if (effect === 'rerun') this.again = true;
+        }
+      } while (this.again);
+    } catch (err) {
+      this.refreshing = false;
+      this.queue = [];
+      if (!this.closed) this.owner.failed(this, err);
+      return;
+    }
+    this.refreshing = false;
+    this.queue = [];
+    const first = !this.ready;
+    this.ready = true;
+    if (first || this.shape.limit !== undefined) {
+      if (!first && this.result.sameAs(next)) return;
+      this.result = next;
+      this.broadcastSnapshot();
+      return;
+    }
+    const out = this.result.diff(next, (entry) => this.removedAt(entry));
+    this.result = next;
+    if (out.length > 0) this.deliver(out);
+  }
+
+  /*
+   * A document the re-run no longer returns, with no event telling when it went
+   * (the bus lost it): half a version past the last one seen is newer than
+   * anything a listener holds and older than any later commit, which are whole.
+   */
+  private removedAt(entry: Entry): number {
+    const seen = this.versions.get(entry.id) ?? entry.wire.version;
+    if (seen > entry.wire.version) return seen;
+    const version = entry.wire.version + 0.5;
+    this.versions.set(entry.id, version);
+    return version;
+  }
+
+  private broadcastSnapshot(): void {
+    this.snapshotDocs = null;
+    const frames = new Map<number, Buffer>();
+    // Every document of a group sits in one collection: one path stands for all.
+    const probe = this.result.entries.slice(0, 1).map((e) => e.wire.path);
+    for (const listener of this.listeners) {
+      const refusal = this.refusal(listener.sink.account, probe);
+      if (refusal !== null) {
+        this.owner.drop(listener, refusal);
+        continue;
+      }
+      let frame = frames.get(listener.id);
+      if (frame === undefined) {
+        frame = this.snapshotFrame(listener.id);
+        frames.set(listener.id, frame);
+      }
+      listener.sink.send(frame);
+    }
+  }
+
+  private snapshotFrame(id: number): Buffer {
+    this.snapshotDocs ??= JSON.stringify(this.result.entries.map((e) => e.wire));
+    return Buffer.from(`{"type":"snapshot","id":${id},"docs":${this.snapshotDocs}}`);
+  }
+
+  private sendSnapshot(listener: Listener): void {
+    listener.sink.send(this.snapshotFrame(listener.id));
+  }
+
+  private deliver(changes: WireChange[]): void {
+    this.snapshotDocs = null;
+    const body = JSON.stringify(changes);
+    const paths = changes.map((c) => c.doc.path);
+    const frames = new Map<number, Buffer>();
+    for (const listener of this.listeners) {
+      const refusal = this.refusal(listener.sink.account, paths);
+      if (refusal !== null) {
+        this.owner.drop(listener, refusal);
+        continue;
+      }
+      let frame = frames.get(listener.id);
+      if (frame === undefined) {
+        frame = Buffer.from(`{"type":"changes","id":${listener.id},"changes":${body}}`);
+        frames.set(listener.id, frame);
+      }
+      listener.sink.send(frame);
+    }
+  }
+
+  private refusal(account: Account | null, paths: readonly (readonly string[])[]): unknown {
+    for (const path of paths) {
+      if (canRead(account, path)) continue;
+      try {
+        checkRead(account, path);
+      } catch (err) {
+        return err;
+      }
+    }
+    return null;
+  }
+}

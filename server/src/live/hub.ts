@@ -1,0 +1,126 @@
+import {
+  docSortKey,
+  matches,
+  pathKey,
+  queryKey,
+  type DocPath,
+  type Query,
+} from '@brelvix/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import type { DocChange, DocumentStore, StoredDoc } from '../ports.js';
+import type { ListenSpec } from './frames.js';
+import { LiveGroup, type GroupOwner, type Listener, type Sink } from './group.js';
+import type { Shape } from './result-set.js';
+
+function docShape(path: DocPath): Shape {
+  const id = path[path.length - 1] as string;
+  return {
+    matches: (docId) => docId === id,
+    sortKey: (docId) => ['', docId],
+    limit: undefined,
+  };
+}
+
+function queryShape(query: Query): Shape {
+  return {
+    matches: (_id, fields) => matches(query, fields),
+    sortKey: (id, fields) => docSortKey(query, id, fields),
+    limit: query.limit,
+  };
+}
+
+/**
+ * All live listens of this instance. Groups are found by route: a document
+ * group by its path, a query group by its collection, so a change touches only
+ * the groups it can concern.
+ */
+export class LiveHub implements GroupOwner {
+  private readonly groups = new Map<string, LiveGroup>();
+  private readonly byRoute = new Map<string, Set<LiveGroup>>();
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  readonly onChange = (change: DocChange): void => {
+    try {
+      this.byRoute.get(pathKey(change.path))?.forEach((g) => g.onChange(change));
+      this.byRoute.get(pathKey(change.path.slice(0, -1)))?.forEach((g) => g.onChange(change));
+    } catch (err) {
+      this.log.error({ err }, 'live delivery failed');
+    }
+  };
+
+  resync(): void {
+    for (const group of this.groups.values()) group.resync();
+  }
+
+  listen(sink: Sink, id: number, spec: ListenSpec): Listener {
+    const key = spec.kind === 'doc' ? `d${pathKey(spec.path)}` : `q${queryKey(spec.query)}`;
+    let group = this.groups.get(key);
+    if (group === undefined) {
+      group =
+        spec.kind === 'doc'
+          ? this.makeGroup(key, pathKey(spec.path), docShape(spec.path), () =>
+              this.store.get(spec.path).then((doc) => (doc ? [doc] : [])),
+            )
+          : this.makeGroup(key, pathKey(spec.query.collection), queryShape(spec.query), () =>
+              this.store.query(spec.query),
+            );
+    }
+    const listener: Listener = { id, sink, group };
+    group.add(listener);
+    return listener;
+  }
+
+  unlisten(listener: Listener): void {
+    const group = listener.group;
+    if (!group.listeners.delete(listener) || group.listeners.size > 0) return;
+    this.dispose(group);
+  }
+
+  failed(group: LiveGroup, err: unknown): void {
+    this.log.warn({ err }, 'a live query failed');
+    const listeners = [...group.listeners];
+    this.dispose(group);
+    for (const listener of listeners) listener.sink.ended(listener.id, err);
+  }
+
+  drop(listener: Listener, err: unknown): void {
+    this.unlisten(listener);
+    listener.sink.ended(listener.id, err);
+  }
+
+  close(): void {
+    for (const group of [...this.groups.values()]) this.dispose(group);
+  }
+
+  /** Distinct groups alive, for tests and metrics. */
+  get groupCount(): number {
+    return this.groups.size;
+  }
+
+  private makeGroup(
+    key: string,
+    route: string,
+    shape: Shape,
+    load: () => Promise<StoredDoc[]>,
+  ): LiveGroup {
+    const group = new LiveGroup(key, route, shape, load, this);
+    this.groups.set(key, group);
+    let routed = this.byRoute.get(route);
+    if (routed === undefined) this.byRoute.set(route, (routed = new Set()));
+    routed.add(group);
+    return group;
+  }
+
+  private dispose(group: LiveGroup): void {
+    if (this.groups.get(group.key) !== group) return;
+    this.groups.delete(group.key);
+    const routed = this.byRoute.get(group.route);
+    routed?.delete(group);
+    if (routed?.size === 0) this.byRoute.delete(group.route);
+    group.close();
+  }
+}

@@ -108,7 +108,7 @@ export class DocumentRef {
 
   /** @internal */
   snapshot(doc: WireDoc | null): DocumentSnapshot {
-    return new DocumentSnapshot(this, doc ? doc.data : null, doc ? doc.version : 0);
+    return new DocumentSnapshot(this, doc ? doc.data : null);
   }
 
   private async write(request: WriteRequest): Promise<void> {

@@ -15,8 +15,6 @@ export class DocumentSnapshot {
   constructor(
     readonly ref: DocumentRef,
     private readonly encoded: EncodedFields | null,
-    /** The document's version in the store; 0 when it does not exist. */
-    readonly version: number,
   ) {
     this.id = ref.id;
   }

@@ -1,0 +1,244 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  BrelvixError,
+  Timestamp,
+  type Brelvix,
+  type Database,
+  type Fields,
+  type Query,
+} from '../src/node.js';
+import { Recorder, signUp, startTestServer, type Member, type TestServer } from './support.js';
+
+let server: TestServer;
+let author: Member;
+let reader: Member;
+
+const day = (n: number) => Timestamp.fromDate(new Date(Date.UTC(2026, 0, n, 9, 30)));
+
+// Job posts by id; each case below names the ids it expects, in order.
+const JOBS: Record<string, Fields> = {
+  web: {
+    jobTitle: 'Web designer',
+    recruitment: true,
+    jobcategory: 'Design',
+    datePublished: day(3),
+  },
+  game: {
+    jobTitle: 'Game developer',
+    recruitment: true,
+    jobcategory: 'Software',
+    datePublished: day(1),
+  },
+  closed: { jobTitle: 'Writer', recruitment: false, jobcategory: 'Design', datePublished: day(2) },
+  norecruit: { jobTitle: 'Tester', datePublished: day(4) },
+  textflag: { jobTitle: 'UX lead', recruitment: 'true', datePublished: day(5) },
+  untitled: { recruitment: true, jobcategory: 'Design' },
+};
+const NAMES: Record<string, string> = { mia: 'Mia', zoe: 'Zoe', anna: 'anna', leo: 'Leo' };
+
+beforeAll(async () => {
+  server = await startTestServer();
+  author = await signUp(server);
+  reader = await signUp(server);
+  const db = author.client.db;
+  for (const [id, fields] of Object.entries(JOBS)) {
+    await db.doc('job posts', id).set({ ...fields, uid: author.uid, jobId: id, likes: [] });
+  }
+  for (const [id, name] of Object.entries(NAMES)) {
+    await db
+      .doc('social posts', id)
+      .set({ name, uid: author.uid, sociolizingpostId: id, likes: [], datePublished: day(1) });
+  }
+  for (const id of ['c2', 'c1']) {
+    await db
+      .doc('social posts', 'mia', 'social comments', id)
+      .set({ text: `comment ${id}`, uid: author.uid, socializingcommentId: id });
+  }
+});
+
+afterAll(async () => {
+  author?.client.close();
+  reader?.client.close();
+  await server?.close();
+});
+
+const jobs = (db: Database) => db.collection('job posts');
+
+const QUERIES: { name: string; query: (db: Database) => Query; ids: string[] }[] = [
+  {
+    name: 'whole collection, by id',
+    query: jobs,
+    ids: ['closed', 'game', 'norecruit', 'textflag', 'untitled', 'web'],
+  },
+  {
+    name: 'text range with an equality: open jobs from the search text on',
+    query: (db) =>
+      jobs(db).where('jobTitle', '>=', 'Search query').where('recruitment', '==', true),
+    ids: ['web'],
+  },
+  {
+    name: 'text range alone, by that field',
+    query: (db) => jobs(db).where('jobTitle', '>=', 'Search query'),
+    ids: ['norecruit', 'textflag', 'web', 'closed'],
+  },
+  {
+    name: 'empty search text gives every document that has the field',
+    query: (db) => jobs(db).where('jobTitle', '>=', ''),
+    ids: ['game', 'norecruit', 'textflag', 'web', 'closed'],
+  },
+  {
+    name: 'code-point order: capitals before lower case',
+    query: (db) => db.collection('social posts').where('name', '>=', 'M'),
+    ids: ['mia', 'zoe', 'anna'],
+  },
+  {
+    name: 'boolean true does not match the text "true"',
+    query: (db) => jobs(db).where('recruitment', '==', true),
+    ids: ['game', 'untitled', 'web'],
+  },
+  {
+    name: 'the text "true" does not match boolean true',
+    query: (db) => jobs(db).where('recruitment', '==', 'true'),
+    ids: ['textflag'],
+  },
+  {
+    name: 'two equalities',
+    query: (db) => jobs(db).where('recruitment', '==', true).where('jobcategory', '==', 'Design'),
+    ids: ['untitled', 'web'],
+  },
+  {
+    name: 'order by timestamp; a document without the field is left out',
+    query: (db) => jobs(db).orderBy('datePublished'),
+    ids: ['game', 'closed', 'web', 'norecruit', 'textflag'],
+  },
+  {
+    name: 'order after an equality',
+    query: (db) => jobs(db).where('recruitment', '==', true).orderBy('datePublished'),
+    ids: ['game', 'web'],
+  },
+  {
+    name: 'limit',
+    query: (db) => jobs(db).orderBy('datePublished').limit(2),
+    ids: ['game', 'closed'],
+  },
+  {
+    name: 'sub-collection',
+    query: (db) => db.collection('social posts', 'mia', 'social comments'),
+    ids: ['c1', 'c2'],
+  },
+];
+
+describe('queries', () => {
+  test.each(QUERIES)('$name', async ({ query, ids }) => {
+    const snap = await query(reader.client.db).get();
+    expect(snap.docs.map((d) => d.id)).toEqual(ids);
+    expect(snap.size).toBe(ids.length);
+    expect(snap.empty).toBe(ids.length === 0);
+  });
+
+  test('a live query starts with the same result as a one-shot query', async () => {
+    const { query, ids } = QUERIES[1] as (typeof QUERIES)[number];
+    const rec = new Recorder<string[]>();
+    const stop = query(reader.client.db).onSnapshot(
+      (snap) => rec.push(snap.docs.map((d) => d.id)),
+      rec.fail,
+    );
+    await rec.until(ids);
+    stop();
+  });
+
+  test.each([
+    ['two ranges', (db: Database) => jobs(db).where('a', '>=', 'x').where('b', '>=', 'y')],
+    ['a range on a number', (db: Database) => jobs(db).where('applicants', '>=', 3 as never)],
+    [
+      'order by another field than the range',
+      (db: Database) => jobs(db).where('jobTitle', '>=', 'A').orderBy('datePublished'),
+    ],
+    ['a limit of 0', (db: Database) => jobs(db).limit(0)],
+  ])('an unsupported query shape is refused as it is built: %s', (_name, build) => {
+    expect(() => build(reader.client.db)).toThrow(
+      expect.objectContaining({ code: 'invalid-argument' }),
+    );
+  });
+});
+
+describe('documents', () => {
+  test('a timestamp survives set, get and a live read, and converts to a date', async () => {
+    const when = new Date('2026-12-19T10:00:00.123Z');
+    const precise = new Timestamp(1_790_000_000, 123_456_789);
+    const ref = reader.client.db.doc('users', reader.uid);
+    await ref.set({ name: 'Reader', joined: Timestamp.fromDate(when), precise });
+
+    const got = await ref.get();
+    const joined = got.get('joined');
+    expect(joined).toBeInstanceOf(Timestamp);
+    expect((joined as Timestamp).toDate().getTime()).toBe(when.getTime());
+    expect((got.get('precise') as Timestamp).isEqual(precise)).toBe(true);
+
+    const live = await new Promise<Timestamp>((resolve, reject) => {
+      const stop = author.client.db.doc('users', reader.uid).onSnapshot((snap) => {
+        stop();
+        resolve(snap.get('joined') as Timestamp);
+      }, reject);
+    });
+    expect(live).toBeInstanceOf(Timestamp);
+    expect(live.toDate().toISOString()).toBe(when.toISOString());
+  });
+
+  test('update changes only the named fields; nested fields read by dotted names', async () => {
+    const ref = author.client.db.doc('users', author.uid);
+    await ref.set({ name: 'Author', bio: '', links: { site: 'a.example' } });
+    await ref.update({ bio: 'Designer' });
+    const snap = await ref.get();
+    expect(snap.data()).toEqual({ name: 'Author', bio: 'Designer', links: { site: 'a.example' } });
+    expect(snap.get('links.site')).toBe('a.example');
+  });
+
+  test.each([
+    ['a field the document lacks', () => author.uid, 'nickname'],
+    ['a nested field the document lacks', () => author.uid, 'links.blog'],
+    ['any field of a missing document', () => 'nobody-here', 'name'],
+  ])('reading %s fails naming the field', async (_case, id, field) => {
+    await author.client.db.doc('users', author.uid).set({ name: 'Author', links: {} });
+    const snap = await reader.client.db.doc('users', id()).get();
+    let caught: unknown;
+    try {
+      snap.get(field);
+    } catch (e) {
+      caught = e;
+    }
+    expect(caught).toBeInstanceOf(BrelvixError);
+    expect((caught as BrelvixError).message).toContain(`"${field}"`);
+  });
+
+  test('a missing document: exists is false, data() is undefined, update fails not-found', async () => {
+    const db = reader.client.db;
+    const snap = await db.doc('users', 'nobody-here').get();
+    expect(snap.exists).toBe(false);
+    expect(snap.data()).toBeUndefined();
+    const fresh = await signUp(server);
+    await expect(
+      fresh.client.db.doc('users', fresh.uid).update({ bio: 'x' }),
+    ).rejects.toMatchObject({
+      code: 'not-found',
+    });
+    fresh.client.close();
+  });
+
+  test('add stores under an id the server makes', async () => {
+    const ref = await reader.client.db.collection('Report social post').add({ key: 'mia' });
+    expect(ref.path.slice(0, 1)).toEqual(['Report social post']);
+    expect(ref.id).toMatch(/^[A-Za-z0-9_-]{20}$/);
+  });
+
+  test('deleting a post removes it', async () => {
+    const db = author.client.db;
+    await db
+      .doc('job posts', 'gone')
+      .set({ jobTitle: 'Temp', uid: author.uid, jobId: 'gone', likes: [] });
+    await db.doc('job posts', 'gone').delete();
+    expect((await db.doc('job posts', 'gone').get()).exists).toBe(false);
+  });
+});
+
+export type { Brelvix };

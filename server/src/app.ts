@@ -48,8 +48,6 @@ export async function createServer(
           },
         }
       : false,
-    // Tokens travel in headers and bodies only; URLs in logs stay free of secrets.
-    disableRequestLogging: !logging,
   });
   const engines = await openEngines(settings, app.log);
   const context: Context = {

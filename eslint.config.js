@@ -16,6 +16,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['app/**/*.tsx'],
+    languageOptions: { parserOptions: { ecmaFeatures: { jsx: true } } },
+  },
+  {
     files: ['**/*.cjs'],
     languageOptions: {
       sourceType: 'commonjs',

@@ -1,0 +1,71 @@
+// Exports the web app into app/dist unless the export there was made from the
+// very same sources. `--force` always rebuilds.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repo = path.dirname(appDir);
+const distDir = path.join(appDir, 'dist');
+const stampFile = path.join(distDir, '.source-hash');
+
+const inputs = [
+  'app/index.ts',
+  'app/app.json',
+  'app/package.json',
+  'app/src',
+  'app/asset',
+  'app/public',
+  'client/dist',
+  'protocol/dist',
+];
+
+function filesUnder(entry: string): string[] {
+  const full = path.join(repo, entry);
+  if (!fs.existsSync(full)) return [];
+  if (!fs.statSync(full).isDirectory()) return [entry];
+  return fs
+    .readdirSync(full, { recursive: true, encoding: 'utf8' })
+    .map((name) => path.join(entry, name))
+    .filter((name) => fs.statSync(path.join(repo, name)).isFile());
+}
+
+function sourceHash(): string {
+  const hash = createHash('sha256');
+  for (const file of inputs.flatMap(filesUnder).sort()) {
+    hash
+      .update(file)
+      .update('\0')
+      .update(fs.readFileSync(path.join(repo, file)))
+      .update('\0');
+  }
+  return hash.digest('hex');
+}
+
+const wanted = sourceHash();
+const force = process.argv.includes('--force');
+const current = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8').trim() : '';
+if (!force && current === wanted && fs.existsSync(path.join(distDir, 'index.html'))) {
+  console.log('The web app in app/dist is up to date.');
+  process.exit(0);
+}
+
+console.log('Building the web app into app/dist ...');
+const result = spawnSync(
+  'npx',
+  ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
+  {
+    cwd: appDir,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_UNSTABLE_HEADLESS: '1',
+    },
+  },
+);
+if (result.status !== 0) process.exit(result.status ?? 1);
+fs.writeFileSync(stampFile, wanted + '\n');

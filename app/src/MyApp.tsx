@@ -1,0 +1,49 @@
+import { NavigationContainer } from '@react-navigation/native';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { UserProviderScope } from './provider/UserProvider';
+import { RootStack } from './root_stack';
+import { ErrorDialogHost } from './services/GlobalMethods';
+import { navigationTheme, paperTheme } from './theme';
+import { SnackBarHost } from './utils/snack_bar';
+
+export const APP_TITLE = 'Brelvix';
+
+/**
+ * Everything every screen relies on: the look, the current-user holder, the
+ * navigator, and the app-wide message and dialog areas drawn above it.
+ */
+export function AppProviders({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={paperTheme}>
+        <UserProviderScope>
+          <View style={styles.fill}>
+            <NavigationContainer
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              {children}
+            </NavigationContainer>
+            <SnackBarHost />
+          </View>
+          <ErrorDialogHost />
+        </UserProviderScope>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function MyApp() {
+  return (
+    <AppProviders>
+      <RootStack />
+    </AppProviders>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: paperTheme.colors.background },
+});

@@ -1,0 +1,42 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { useEffect, useState } from 'react';
+import { MyApp } from './MyApp';
+import { initBackend } from './services/backend';
+import { Splash } from './splash';
+
+export const START_DELAY_MS = 5000;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function lockPortrait(): Promise<void> {
+  try {
+    await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
+  } catch {
+    // Browsers allow the lock only in some modes (installed, full screen); the
+    // web manifest asks for portrait there.
+  }
+}
+
+/** Start-up, step by step; a failing backend start stops before the root. */
+export async function startUp(): Promise<void> {
+  await initBackend({ storage: AsyncStorage });
+  await wait(START_DELAY_MS);
+  await lockPortrait();
+}
+
+export function Main() {
+  const [phase, setPhase] = useState<{ ready: boolean; error?: string }>({ ready: false });
+
+  useEffect(() => {
+    startUp().then(
+      () => setPhase({ ready: true }),
+      (error: unknown) => {
+        console.log(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+        setPhase({ ready: false, error: 'Brelvix could not start. Please try again later.' });
+      },
+    );
+  }, []);
+
+  return phase.ready ? <MyApp /> : <Splash error={phase.error} />;
+}

@@ -1,0 +1,58 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { StyleSheet } from 'react-native';
+import { SCREEN_BACKGROUND } from './theme';
+import { homeScreenItems } from './utils/home_screen_items';
+
+const Tab = createBottomTabNavigator();
+
+export const TAB_ICON_SIZE = 19;
+export const SELECTED_ICON = 'black';
+export const IDLE_ICON = 'grey';
+
+/** The signed-in member's main screen: the four hubs behind a bottom tab bar. */
+export function NavigationMenu() {
+  return (
+    <Tab.Navigator
+      initialRouteName="home"
+      backBehavior="none"
+      screenOptions={{
+        headerShown: false,
+        // Hubs never slide: a tap jumps straight to its page, and there is no swipe.
+        animation: 'none',
+        tabBarActiveTintColor: SELECTED_ICON,
+        tabBarInactiveTintColor: IDLE_ICON,
+        tabBarStyle: styles.bar,
+        sceneStyle: { backgroundColor: SCREEN_BACKGROUND },
+      }}
+    >
+      {homeScreenItems.map(({ label, icon, screen }) => (
+        <Tab.Screen
+          key={label}
+          name={label}
+          component={screen}
+          options={{
+            tabBarLabel: label,
+            tabBarButtonTestID: `tab-${label}`,
+            tabBarIcon: ({ focused }) => (
+              <MaterialCommunityIcons
+                testID={`tab-icon-${label}`}
+                name={icon}
+                size={TAB_ICON_SIZE}
+                color={focused ? SELECTED_ICON : IDLE_ICON}
+              />
+            ),
+          }}
+        />
+      ))}
+    </Tab.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: SCREEN_BACKGROUND,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: 'rgba(0, 0, 0, 0.2)',
+  },
+});

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from './placeholder_screen';
+
+export function EducationPage() {
+  return <PlaceholderScreen title="EducationPage" testID="education-page" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from './placeholder_screen';
+
+export function JobPage() {
+  return <PlaceholderScreen title="JobPage" testID="job-page" />;
+}

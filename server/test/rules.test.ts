@@ -1,0 +1,463 @@
+import {
+  arrayRemove,
+  arrayUnion,
+  encodeFields,
+  encodeUpdate,
+  increment,
+  postKind,
+  ROUTES,
+  Timestamp,
+  type Fields,
+  type PostKind,
+  type UpdateFields,
+} from '@brelvix/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkUpload } from '../src/rules/index.js';
+import { errorCode, post, signUp, type Member, type Reply } from './helpers/members.js';
+import { startTestServer, type TestServer } from './helpers/server.js';
+
+let server: TestServer;
+let author: Member;
+let other: Member;
+
+/** Requests as one member, or signed out. */
+function caller(who: Member | null) {
+  return {
+    get: (path: string[]) => post(server, ROUTES.getDocument, { path }, who),
+    set: (path: string[], data: Fields) =>
+      post(server, ROUTES.writeDocument, { op: 'set', path, data: encodeFields(data) }, who),
+    update: (path: string[], data: UpdateFields) =>
+      post(server, ROUTES.writeDocument, { op: 'update', path, data: encodeUpdate(data) }, who),
+    del: (path: string[]) => post(server, ROUTES.writeDocument, { op: 'delete', path }, who),
+    add: (collection: string[], data: Fields) =>
+      post(server, ROUTES.addDocument, { collection, data: encodeFields(data) }, who),
+    query: (collection: string[]) =>
+      post(server, ROUTES.runQuery, { query: { collection, filters: [] } }, who),
+  };
+}
+type Caller = ReturnType<typeof caller>;
+
+let serial = 0;
+const freshId = () => `id-${++serial}`;
+
+function postFields(kind: PostKind, uid: string, id: string): Fields {
+  const row = postKind(kind);
+  const fields: Fields = {
+    uid,
+    likes: [],
+    [row.idField]: id,
+    description: 'hello',
+    datePublished: Timestamp.now(),
+  };
+  if (kind === 'job') Object.assign(fields, { recruitment: true, applicants: 0 });
+  return fields;
+}
+
+async function authorPost(kind: PostKind): Promise<string[]> {
+  const path = [postKind(kind).collection, freshId()];
+  const reply = await caller(author).set(path, postFields(kind, author.uid, path[1] as string));
+  expect(reply.status).toBe(200);
+  return path;
+}
+
+async function authorComment(): Promise<string[]> {
+  const [collection, postId] = await authorPost('social');
+  const path = [collection as string, postId as string, 'social comments', freshId()];
+  const reply = await caller(author).set(path, {
+    text: 'hi',
+    uid: author.uid,
+    socializingcommentId: path[3] as string,
+  });
+  expect(reply.status).toBe(200);
+  return path;
+}
+
+type Who = 'author' | 'other' | 'out';
+/** me: the uid of whoever runs the case ("" signed out). */
+type Run = (as: Caller, me: string) => Promise<Reply>;
+
+const users = (uid: () => string) => ['users', uid()];
+const ann = () => author.uid;
+const profile = (uid: string): Fields => ({ name: 'N', uid, followers: [], following: [] });
+const report = (key: unknown) => ({ key }) as Fields;
+
+const matrix: [what: string, who: Who, allowed: boolean, run: Run][] = [
+  // users
+  ['read a profile', 'author', true, (c) => c.get(users(ann))],
+  ['read a profile', 'other', true, (c) => c.get(users(ann))],
+  ['read a profile', 'out', false, (c) => c.get(users(ann))],
+  ['query users', 'other', true, (c) => c.query(['users'])],
+  ['query users', 'out', false, (c) => c.query(['users'])],
+  ['rewrite a profile', 'author', true, (c) => c.set(users(ann), profile(ann()))],
+  ['rewrite a profile', 'other', false, (c) => c.set(users(ann), profile(ann()))],
+  ['rewrite a profile', 'out', false, (c) => c.set(users(ann), profile(ann()))],
+  ['update any profile field', 'author', true, (c) => c.update(users(ann), { bio: 'b' })],
+  ['update any profile field', 'other', false, (c) => c.update(users(ann), { bio: 'b' })],
+  [
+    'follow: own id into followers',
+    'other',
+    true,
+    (c, me) => c.update(users(ann), { followers: arrayUnion(me) }),
+  ],
+  [
+    'unfollow: own id out of followers',
+    'other',
+    true,
+    (c, me) => c.update(users(ann), { followers: arrayRemove(me) }),
+  ],
+  [
+    'follow: own id into followers',
+    'out',
+    false,
+    (c) => c.update(users(ann), { followers: arrayUnion('x') }),
+  ],
+  [
+    "followers: someone else's id",
+    'other',
+    false,
+    (c) => c.update(users(ann), { followers: arrayUnion(ann()) }),
+  ],
+  [
+    'followers: own id and another',
+    'other',
+    false,
+    (c, me) => c.update(users(ann), { followers: arrayUnion(me, 'x') }),
+  ],
+  ['followers: a plain list', 'other', false, (c, me) => c.update(users(ann), { followers: [me] })],
+  [
+    'followers and another field',
+    'other',
+    false,
+    (c, me) => c.update(users(ann), { followers: arrayUnion(me), bio: 'x' }),
+  ],
+  ['delete a profile', 'author', false, (c) => c.del(users(ann))],
+  // posts
+  ['read a post', 'other', true, async (c) => c.get(await authorPost('social'))],
+  ['read a post', 'out', false, async (c) => c.get(await authorPost('social'))],
+  ['query posts', 'other', true, (c) => c.query(['social posts'])],
+  ['query posts', 'out', false, (c) => c.query(['social posts'])],
+  [
+    'create a post as oneself',
+    'other',
+    true,
+    (c, me) => {
+      const id = freshId();
+      return c.set(['pen posts', id], postFields('pen', me, id));
+    },
+  ],
+  [
+    "create a post in someone else's name",
+    'other',
+    false,
+    (c) => {
+      const id = freshId();
+      return c.set(['pen posts', id], postFields('pen', ann(), id));
+    },
+  ],
+  [
+    'create a post whose id field is not its id',
+    'other',
+    false,
+    (c, me) => c.set(['pen posts', freshId()], postFields('pen', me, 'other-id')),
+  ],
+  [
+    'create a post with likes',
+    'other',
+    false,
+    (c, me) => {
+      const id = freshId();
+      return c.set(['pen posts', id], { ...postFields('pen', me, id), likes: [me] });
+    },
+  ],
+  [
+    'create a post',
+    'out',
+    false,
+    () => {
+      const id = freshId();
+      return caller(null).set(['pen posts', id], postFields('pen', '', id));
+    },
+  ],
+  [
+    'rewrite an existing post',
+    'author',
+    false,
+    async (c, me) => {
+      const p = await authorPost('social');
+      return c.set(p, postFields('social', me, p[1] as string));
+    },
+  ],
+  [
+    "change a post's text",
+    'author',
+    false,
+    async (c) => c.update(await authorPost('social'), { description: 'edited' }),
+  ],
+  [
+    'like: own id into likes',
+    'other',
+    true,
+    async (c, me) => c.update(await authorPost('social'), { likes: arrayUnion(me) }),
+  ],
+  [
+    'unlike: own id out of likes',
+    'author',
+    true,
+    async (c, me) => c.update(await authorPost('tips'), { likes: arrayRemove(me) }),
+  ],
+  [
+    "likes: someone else's id",
+    'other',
+    false,
+    async (c) => c.update(await authorPost('social'), { likes: arrayUnion(ann()) }),
+  ],
+  [
+    'likes: a plain list',
+    'other',
+    false,
+    async (c, me) => c.update(await authorPost('social'), { likes: [me] }),
+  ],
+  [
+    'likes on a kind without likes',
+    'other',
+    false,
+    async (c, me) => c.update(await authorPost('findjob'), { likes: arrayUnion(me) }),
+  ],
+  [
+    'like',
+    'out',
+    false,
+    async (c) => c.update(await authorPost('social'), { likes: arrayUnion('x') }),
+  ],
+  ['delete a post', 'author', true, async (c) => c.del(await authorPost('skills'))],
+  ['delete a post', 'other', false, async (c) => c.del(await authorPost('skills'))],
+  ['delete a post', 'out', false, async (c) => c.del(await authorPost('skills'))],
+  // job posts
+  [
+    'switch recruitment',
+    'author',
+    true,
+    async (c) => c.update(await authorPost('job'), { recruitment: false }),
+  ],
+  [
+    'switch recruitment',
+    'other',
+    false,
+    async (c) => c.update(await authorPost('job'), { recruitment: false }),
+  ],
+  [
+    'recruitment as text',
+    'author',
+    false,
+    async (c) => c.update(await authorPost('job'), { recruitment: 'no' }),
+  ],
+  [
+    'applicants +1',
+    'other',
+    true,
+    async (c) => c.update(await authorPost('job'), { applicants: increment(1) }),
+  ],
+  [
+    'applicants +1',
+    'author',
+    true,
+    async (c) => c.update(await authorPost('job'), { applicants: increment(1) }),
+  ],
+  [
+    'applicants +1',
+    'out',
+    false,
+    async (c) => c.update(await authorPost('job'), { applicants: increment(1) }),
+  ],
+  [
+    'applicants +2',
+    'other',
+    false,
+    async (c) => c.update(await authorPost('job'), { applicants: increment(2) }),
+  ],
+  [
+    'applicants set to a plain number',
+    'other',
+    false,
+    async (c) => c.update(await authorPost('job'), { applicants: 1 }),
+  ],
+  [
+    'recruitment on a non-job post',
+    'author',
+    false,
+    async (c) => c.update(await authorPost('social'), { recruitment: false }),
+  ],
+  // comments
+  [
+    'comment as oneself',
+    'other',
+    true,
+    async (c, me) => {
+      const [col, id] = await authorPost('tips');
+      const cid = freshId();
+      return c.set([col as string, id as string, 'tip comments', cid], {
+        text: 't',
+        uid: me,
+        tipscommentId: cid,
+      });
+    },
+  ],
+  [
+    "comment in someone else's name",
+    'other',
+    false,
+    async (c) => {
+      const [col, id] = await authorPost('tips');
+      const cid = freshId();
+      return c.set([col as string, id as string, 'tip comments', cid], {
+        text: 't',
+        uid: ann(),
+        tipscommentId: cid,
+      });
+    },
+  ],
+  [
+    'comment whose id key is not its id',
+    'other',
+    false,
+    async (c, me) => {
+      const [col, id] = await authorPost('tips');
+      return c.set([col as string, id as string, 'tip comments', freshId()], {
+        text: 't',
+        uid: me,
+        tipscommentId: 'x',
+      });
+    },
+  ],
+  [
+    "comment under another kind's sub-collection",
+    'other',
+    false,
+    async (c, me) => {
+      const [col, id] = await authorPost('tips');
+      const cid = freshId();
+      return c.set([col as string, id as string, 'social comments', cid], {
+        text: 't',
+        uid: me,
+        socializingcommentId: cid,
+      });
+    },
+  ],
+  [
+    'comment',
+    'out',
+    false,
+    async (c) => {
+      const [col, id] = await authorPost('tips');
+      const cid = freshId();
+      return c.set([col as string, id as string, 'tip comments', cid], {
+        text: 't',
+        uid: '',
+        tipscommentId: cid,
+      });
+    },
+  ],
+  [
+    'read comments',
+    'other',
+    true,
+    async (c) => {
+      const p = await authorComment();
+      return c.query(p.slice(0, 3));
+    },
+  ],
+  [
+    'read comments',
+    'out',
+    false,
+    async (c) => {
+      const p = await authorComment();
+      return c.query(p.slice(0, 3));
+    },
+  ],
+  [
+    'edit a comment',
+    'author',
+    false,
+    async (c) => c.update(await authorComment(), { text: 'edited' }),
+  ],
+  ['delete a comment', 'author', false, async (c) => c.del(await authorComment())],
+  // reports
+  ['report a post', 'other', true, (c) => c.add(['Report question  posts'], report('p1'))],
+  ['report a post', 'out', false, (c) => c.add(['Report question  posts'], report('p1'))],
+  [
+    'report with a second field',
+    'other',
+    false,
+    (c) => c.add(['Report social post'], { key: 'p1', why: 'x' }),
+  ],
+  ['report whose key is not text', 'other', false, (c) => c.add(['Report social post'], report(5))],
+  [
+    'report at a chosen id',
+    'other',
+    false,
+    (c) => c.set(['Report social post', freshId()], report('p1')),
+  ],
+  ['read reports', 'other', false, (c) => c.query(['Report find post'])],
+  ['read one report', 'author', false, (c) => c.get(['Report find post', 'x'])],
+  // everything else
+  ['write an unknown collection', 'author', false, (c) => c.set(['notes', freshId()], { a: 1 })],
+  ['read an unknown collection', 'author', false, (c) => c.query(['notes'])],
+  [
+    'add a post under a generated id',
+    'author',
+    false,
+    (c, me) => c.add(['social posts'], postFields('social', me, 'x')),
+  ],
+];
+
+describe('access rules', () => {
+  beforeAll(async () => {
+    server = await startTestServer();
+    author = await signUp(server, 'author');
+    other = await signUp(server, 'other');
+    for (const m of [author, other]) {
+      expect((await caller(m).set(['users', m.uid], profile(m.uid))).status).toBe(200);
+    }
+  });
+  afterAll(() => server.close());
+
+  it.each(matrix)('%s as %s → allowed: %s', async (_what, who, allowed, run) => {
+    const member = who === 'author' ? author : who === 'other' ? other : null;
+    const reply = await run(caller(member), member?.uid ?? '');
+    if (allowed) expect(reply.status, JSON.stringify(reply.json)).toBe(200);
+    else {
+      expect(reply.status, JSON.stringify(reply.json)).toBe(403);
+      expect(errorCode(reply)).toBe('permission-denied');
+    }
+  });
+
+  it('refusals name what was refused and leave the stored document as it was', async () => {
+    const path = await authorPost('job');
+    const reply = await caller(other).update(path, { applicants: increment(2) });
+    expect((reply.json as { error: { message: string } }).error.message).toContain('"applicants"');
+    const stored = await caller(other).get(path);
+    expect((stored.json as { doc: { data: Fields } }).doc.data.applicants).toBe(0);
+  });
+});
+
+describe('upload rule', () => {
+  const me = { uid: 'me', email: 'me@example.com' };
+  it.each([
+    [['profilePics', 'me'], me, true],
+    [['profilePics', 'you'], me, false],
+    [['profilePics', 'me'], null, false],
+    [['profilePics', 'me', 'extra'], me, false],
+    [['social posts', 'me', 'p1'], me, true],
+    [['pen posts', 'me', 'p1'], me, true],
+    [['skills posts', 'me', 'p1'], me, true],
+    [['skills posts', 'you', 'p1'], me, false],
+    [['social posts', 'me'], me, false],
+    [['tips posts', 'me', 'p1'], me, false],
+    [['elsewhere', 'me', 'p1'], me, false],
+  ])('%j by %j → allowed: %s', (path, account, allowed) => {
+    const attempt = () => checkUpload(account, path);
+    if (allowed) expect(attempt).not.toThrow();
+    else expect(attempt).toThrow(expect.objectContaining({ code: 'permission-denied' }));
+  });
+});

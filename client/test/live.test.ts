@@ -84,7 +84,15 @@ describe('live queries', () => {
       .onSnapshot((s) => rec.push(s.docs.map((d) => String(d.get('jobTitle')))), rec.fail);
     await rec.until(['Analyst', 'Builder']);
 
-    for (const socket of server.app.websocketServer.clients) socket.terminate();
+    const sockets = server.app.websocketServer.clients;
+    const dropAll = () => sockets.forEach((socket) => socket.terminate());
+
+    dropAll();
+    await expect.poll(() => sockets.size, { timeout: 15_000 }).toBe(1);
+    await new Promise((r) => setTimeout(r, 300)); // room for the fresh snapshot to arrive
+    expect(rec.states).toEqual([['Analyst', 'Builder']]); // the same list is not handed over again
+
+    dropAll();
     // Written while the watcher is away; it must see these once, after it is back.
     await post('c', 'Coder');
     await db.doc('job posts', 'a').delete();

@@ -2,6 +2,6 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    projects: ['protocol', 'server', 'client', 'app'],
+    projects: ['protocol', 'server', 'client', 'app', 'e2e'],
   },
 });

@@ -81,9 +81,9 @@ export class Auth {
     this.generation++;
     try {
       await this.http.request('POST', ROUTES.signOut, { json: {} });
-    } catch (e) {
-      // Unreachable server: the device forgets the session anyway; it expires on its own.
-      if (asBrelvixError(e).code !== 'unavailable') throw e;
+    } catch {
+      // Server unreachable or the session already gone: the device forgets it all the same,
+      // and a session left on the server expires on its own.
     }
     await this.forget();
   }
@@ -113,7 +113,12 @@ export class Auth {
     const res = await this.http.request<SessionResponse>('POST', route, { json: credentials });
     this.generation++;
     this.token = res.token;
-    await this.storage.setItem(SESSION_KEY, res.token);
+    try {
+      await this.storage.setItem(SESSION_KEY, res.token);
+    } catch (e) {
+      // Signed in for this run; only keeping the session for the next one failed.
+      console.error(e);
+    }
     this.settle({ uid: res.account.uid, email: res.account.email });
     this.onIdentityChange();
     return { ...res.account };

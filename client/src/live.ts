@@ -138,6 +138,8 @@ export class Live {
   /** Bumped whenever the socket is replaced, so late callbacks of an old one are ignored. */
   private generation = 0;
   private nextId = 1;
+  /** Whether the current socket said hello with a token. */
+  private helloHadToken = false;
   private readonly listeners = new Map<number, Listener>();
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private pingTimer: ReturnType<typeof setInterval> | undefined;
@@ -211,6 +213,7 @@ export class Live {
         return;
       }
       this.socket = ws;
+      this.helloHadToken = token !== null;
       const hello: ClientFrame = token ? { type: 'hello', token } : { type: 'hello' };
       ws.onopen = () => this.send(hello, ws);
       ws.onmessage = (event) => {
@@ -234,6 +237,8 @@ export class Live {
     this.pongTimer = undefined;
     switch (frame.type) {
       case 'ready':
+        // A token the server no longer knows: find out whether the session has ended.
+        if (frame.account === null && this.helloHadToken) this.onSessionEnded();
         this.ready = true;
         this.attempt = 0;
         this.startPing();

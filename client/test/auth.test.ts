@@ -98,6 +98,21 @@ describe('sessions', () => {
     expect(error).toBeInstanceOf(BrelvixError);
     expect(error.code).toBe('permission-denied');
   });
+  test('a session ended elsewhere signs the client out when its socket reconnects', async () => {
+    const storage = memoryStorage();
+    const m = await signUp(server, storage);
+    opened.push(m.client);
+    const states = authStates(m.client);
+    const rec = new Recorder<boolean>();
+    m.client.db.doc('users', m.uid).onSnapshot((s) => rec.push(s.exists), rec.fail);
+    await rec.until(false);
+
+    await client(storage).auth.signOut(); // the same session, ended from another place
+    for (const socket of server.app.websocketServer.clients) socket.terminate();
+    await states.until(null);
+    expect(states.states).toEqual([m.uid, null]);
+    expect((await rec.untilError()).code).toBe('permission-denied');
+  });
 });
 
 describe('errors carry stable codes', () => {

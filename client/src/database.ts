@@ -16,7 +16,7 @@ import {
   type FilterOp,
   type GetResponse,
   type ListenTarget,
-  type Query as WireReadyQuery,
+  type Query as QuerySpec,
   type QueryResponse,
   type UpdateFields,
   type Value,
@@ -123,7 +123,7 @@ export class Query {
   /** @internal */
   constructor(
     protected readonly backend: Backend,
-    protected readonly spec: WireReadyQuery,
+    protected readonly spec: QuerySpec,
   ) {
     checkShape(spec);
   }
@@ -175,7 +175,7 @@ export class Query {
     return new QuerySnapshot(docs.map((d) => new DocumentRef(this.backend, d.path).snapshot(d)));
   }
 
-  private with(change: Partial<WireReadyQuery>): Query {
+  private with(change: Partial<QuerySpec>): Query {
     return new Query(this.backend, { ...this.spec, ...change });
   }
 }

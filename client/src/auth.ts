@@ -128,7 +128,7 @@ export class Auth {
     this.generation++;
     const hadIdentity = this.token !== null || this.account !== null;
     this.token = null;
-    await this.storage.removeItem(SESSION_KEY);
+    await this.removeKept();
     this.settle(null);
     if (hadIdentity) this.onIdentityChange();
   }
@@ -148,7 +148,7 @@ export class Auth {
       if (generation !== this.generation || this.closed) return;
       if (!me.account && this.token !== null) {
         this.token = null;
-        await this.storage.removeItem(SESSION_KEY);
+        await this.removeKept();
       }
       this.settle(me.account ? { uid: me.account.uid, email: me.account.email } : null);
     } catch (e) {
@@ -161,6 +161,14 @@ export class Auth {
       // Keep the session and try again: the member sees why meanwhile.
       for (const sub of this.subscribers) if (sub.error) callSafely(sub.error, err);
       this.retryTimer = setTimeout(() => void this.restore(attempt + 1), backoffDelay(attempt));
+    }
+  }
+
+  private async removeKept(): Promise<void> {
+    try {
+      await this.storage.removeItem(SESSION_KEY);
+    } catch (e) {
+      console.error(e);
     }
   }
 

@@ -1,5 +1,141 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, TextInput } from 'react-native-paper';
+import { MyTextField } from '../my_text_field';
+import type { RootStackParamList } from '../root_stack';
+import { AuthMethods } from '../services/AuthMethods';
+import { SUCCESS, serviceResult } from '../services/service_result';
+import { Form, useFormKey } from '../utils/form';
+import { showSnackBar } from '../utils/snack_bar';
+import { useTextController } from '../utils/text_controller';
+import { validateEmail, validatepassword } from '../utils/validators';
+import {
+  ACCOUNT_COLORS,
+  AccountScreen,
+  accountStyles,
+  ContinueButton,
+  GreyText,
+  TextLink,
+  Title,
+  useAccountLayout,
+} from './account_parts';
 
+export const LOGIN_TEXTS = {
+  title: 'Sign in',
+  subtitle: 'Sign in with Email and Password',
+  emailHint: 'Enter your Email',
+  passwordHint: 'Enter your Password',
+  forgot: 'Forgort Password ?',
+  continue: 'Continue',
+  signUp: ' Sign Up',
+  noAccount: "If don't have Brelvix account ?",
+  showPassword: 'Show password',
+  hidePassword: 'Hide password',
+} as const;
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** Sign-in with e-mail and password; on success the navigation menu takes its place. */
 export function LoginPage() {
-  return <PlaceholderScreen title="Sign in" testID="login-page" />;
+  const navigation = useNavigation<Navigation>();
+  const formKey = useFormKey();
+  const email = useTextController();
+  const password = useTextController();
+  const [loading, setLoading] = useState(false);
+  const [passwordShown, setPasswordShown] = useState(true);
+  const layout = useAccountLayout({
+    wide: {},
+    narrow: { paddingHorizontal: 10, paddingVertical: 25 },
+  });
+
+  const loginUser = async () => {
+    if (!formKey.validate()) return;
+    setLoading(true);
+    const result = await serviceResult(() =>
+      new AuthMethods().loginUser(email.text, password.text),
+    );
+    if (result === SUCCESS) navigation.replace('NavigationMenu');
+    setLoading(false);
+    showSnackBar(result);
+  };
+
+  return (
+    <AccountScreen top={80} testID="login-page">
+      <Title>{LOGIN_TEXTS.title}</Title>
+      <Text style={styles.subtitle}>{LOGIN_TEXTS.subtitle}</Text>
+      <Form formKey={formKey}>
+        <View style={[layout.formInsets, styles.form]}>
+          <View style={layout.fieldWidth}>
+            <MyTextField
+              testID="login-email"
+              controller={email}
+              hintText={LOGIN_TEXTS.emailHint}
+              keyboardKind="email"
+              leadingIcon="email-outline"
+              validator={validateEmail}
+            />
+          </View>
+          <View style={accountStyles.gap20} />
+          <View style={layout.fieldWidth}>
+            <MyTextField
+              testID="login-password"
+              controller={password}
+              hintText={LOGIN_TEXTS.passwordHint}
+              keyboardKind="visiblePassword"
+              leadingIcon="lock-outline"
+              obscureText={!passwordShown}
+              validator={validatepassword}
+              trailing={
+                <TextInput.Icon
+                  testID="login-eye"
+                  icon={passwordShown ? 'eye-outline' : 'eye-off-outline'}
+                  color={ACCOUNT_COLORS.grey}
+                  accessibilityLabel={
+                    passwordShown ? LOGIN_TEXTS.hidePassword : LOGIN_TEXTS.showPassword
+                  }
+                  forceTextInputFocus={false}
+                  onPress={() => setPasswordShown((shown) => !shown)}
+                />
+              }
+            />
+          </View>
+        </View>
+      </Form>
+      <View style={styles.forgot}>
+        <TextLink
+          testID="login-forgot"
+          label={LOGIN_TEXTS.forgot}
+          style={styles.forgotText}
+          onPress={() => navigation.push('Forgotpassword')}
+        />
+      </View>
+      <View style={styles.gap40} />
+      <ContinueButton
+        testID="login-continue"
+        label={LOGIN_TEXTS.continue}
+        loading={loading}
+        onPress={loginUser}
+        style={layout.buttonWidth}
+      />
+      <View style={[accountStyles.row, styles.signUpRow]}>
+        <TextLink
+          testID="login-signup"
+          label={LOGIN_TEXTS.signUp}
+          onPress={() => navigation.push('SignupPage')}
+        />
+        <GreyText>{LOGIN_TEXTS.noAccount}</GreyText>
+      </View>
+    </AccountScreen>
+  );
 }
+
+const styles = StyleSheet.create({
+  subtitle: { color: ACCOUNT_COLORS.blue, fontWeight: '500', marginHorizontal: 16 },
+  form: { alignItems: 'center' },
+  forgot: { alignItems: 'flex-end', marginRight: 16 },
+  forgotText: { fontSize: 15 },
+  gap40: { height: 40 },
+  signUpRow: { marginTop: 16 },
+});

@@ -1,0 +1,109 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Dialog, Portal, Text } from 'react-native-paper';
+import { MyTextField } from '../my_text_field';
+import type { RootStackParamList } from '../root_stack';
+import { getBackend } from '../services/backend';
+import { failureText } from '../services/service_result';
+import { Form, useFormKey } from '../utils/form';
+import { useTextController } from '../utils/text_controller';
+import { validateResetEmail } from '../utils/validators';
+import {
+  AccountScreen,
+  accountStyles,
+  ContinueButton,
+  GreyText,
+  TextLink,
+  Title,
+  useAccountLayout,
+} from './account_parts';
+
+export const RESET_TEXTS = {
+  title: 'Reset Your Password',
+  subtitle: 'Enter Your Email and we will send you a password reset Link',
+  emailHint: 'Enter your Email',
+  continue: 'Continue',
+  goBack: ' go back',
+  noReset: "If don't want to reset your password ?",
+  sent: 'Password reset link sent! Check your email',
+} as const;
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** Asks for a reset mail; the answer is the same whether or not the address has an account. */
+export function Forgotpassword() {
+  const navigation = useNavigation<Navigation>();
+  const formKey = useFormKey();
+  const email = useTextController();
+  const [loading, setLoading] = useState(false);
+  const [sent, setSent] = useState(false);
+  const layout = useAccountLayout({ wide: {}, narrow: { paddingHorizontal: 10 } });
+
+  const passwordResert = async () => {
+    setLoading(true);
+    if (!formKey.validate()) {
+      setLoading(false);
+      return;
+    }
+    try {
+      await getBackend().auth.sendPasswordResetEmail(email.text.trim());
+      setSent(true);
+    } catch (error) {
+      // Unknown, malformed or unreachable all end alike: the member just gets the button back.
+      console.log(failureText(error));
+    }
+    setLoading(false);
+  };
+
+  return (
+    <AccountScreen top={100} testID="reset-page">
+      <Form formKey={formKey}>
+        <Title>{RESET_TEXTS.title}</Title>
+        <Title>{RESET_TEXTS.subtitle}</Title>
+        <View style={[layout.formInsets, styles.form]}>
+          <View style={layout.fieldWidth}>
+            <MyTextField
+              testID="reset-email"
+              controller={email}
+              hintText={RESET_TEXTS.emailHint}
+              keyboardKind="email"
+              leadingIcon="email"
+              validator={validateResetEmail}
+            />
+          </View>
+        </View>
+        <View style={styles.gap50} />
+        <ContinueButton
+          testID="reset-continue"
+          label={RESET_TEXTS.continue}
+          loading={loading}
+          onPress={passwordResert}
+          style={layout.buttonWidth}
+        />
+        <View style={[accountStyles.row, styles.backRow]}>
+          <TextLink
+            testID="reset-back"
+            label={RESET_TEXTS.goBack}
+            onPress={() => navigation.push('LoginPage')}
+          />
+          <GreyText>{RESET_TEXTS.noReset}</GreyText>
+        </View>
+      </Form>
+      <Portal>
+        <Dialog testID="reset-dialog" visible={sent} onDismiss={() => setSent(false)}>
+          <Dialog.Content>
+            <Text testID="reset-dialog-text">{RESET_TEXTS.sent}</Text>
+          </Dialog.Content>
+        </Dialog>
+      </Portal>
+    </AccountScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { alignItems: 'center', marginTop: 50 },
+  gap50: { height: 50 },
+  backRow: { marginTop: 40 },
+});

@@ -1,0 +1,141 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, TextInput } from 'react-native-paper';
+import { MyTextField } from '../my_text_field';
+import type { RootStackParamList } from '../root_stack';
+import { AuthMethods } from '../services/AuthMethods';
+import { SUCCESS, serviceResult } from '../services/service_result';
+import { Form, useFormKey } from '../utils/form';
+import { showSnackBar } from '../utils/snack_bar';
+import { useTextController } from '../utils/text_controller';
+import { validateEmail, validatepassword, validatnamecomapny } from '../utils/validators';
+import {
+  ACCOUNT_COLORS,
+  AccountScreen,
+  accountStyles,
+  ContinueButton,
+  GreyText,
+  TextLink,
+  Title,
+  useAccountLayout,
+} from './account_parts';
+
+export const SIGNUP_TEXTS = {
+  title: 'Add your Name / Company Name , Email & Password',
+  nameHint: 'Enter your  Name / Company Name',
+  emailHint: 'Enter your Email',
+  passwordHint: 'Enter your Password',
+  continue: 'Continue',
+  or: 'OR',
+  haveAccount: 'Already have Brelvix account ?',
+  signIn: ' Sign In.',
+  showPassword: 'Show password',
+  hidePassword: 'Hide password',
+} as const;
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** First sign-up page: creates the account and its member profile, then hands over to the second. */
+export function SignupPage() {
+  const navigation = useNavigation<Navigation>();
+  const formKey = useFormKey();
+  const name = useTextController();
+  const email = useTextController();
+  const password = useTextController();
+  const [loading, setLoading] = useState(false);
+  const [passwordShown, setPasswordShown] = useState(true);
+  const layout = useAccountLayout({ wide: {}, narrow: { padding: 20 } });
+
+  const signUpUser = async () => {
+    if (!formKey.validate()) return;
+    setLoading(true);
+    const result = await serviceResult(() =>
+      new AuthMethods().signUpUser(email.text, name.text, password.text),
+    );
+    setLoading(false);
+    if (result === SUCCESS) navigation.replace('SignupPagetwo');
+    showSnackBar(result);
+  };
+
+  return (
+    <AccountScreen top={80} testID="signup-page">
+      <Title>{SIGNUP_TEXTS.title}</Title>
+      <Form formKey={formKey}>
+        <View style={[layout.formInsets, styles.form]}>
+          <View style={layout.fieldWidth}>
+            <MyTextField
+              testID="signup-name"
+              controller={name}
+              hintText={SIGNUP_TEXTS.nameHint}
+              keyboardKind="name"
+              validator={validatnamecomapny}
+            />
+          </View>
+          <View style={accountStyles.gap20} />
+          <View style={layout.fieldWidth}>
+            <MyTextField
+              testID="signup-email"
+              controller={email}
+              hintText={SIGNUP_TEXTS.emailHint}
+              keyboardKind="email"
+              validator={validateEmail}
+            />
+          </View>
+          <View style={accountStyles.gap20} />
+          <View style={layout.fieldWidth}>
+            <MyTextField
+              testID="signup-password"
+              controller={password}
+              hintText={SIGNUP_TEXTS.passwordHint}
+              keyboardKind="visiblePassword"
+              obscureText={!passwordShown}
+              validator={validatepassword}
+              trailing={
+                <TextInput.Icon
+                  testID="signup-eye"
+                  icon={passwordShown ? 'eye-outline' : 'eye-off-outline'}
+                  color={ACCOUNT_COLORS.grey}
+                  accessibilityLabel={
+                    passwordShown ? SIGNUP_TEXTS.hidePassword : SIGNUP_TEXTS.showPassword
+                  }
+                  forceTextInputFocus={false}
+                  onPress={() => setPasswordShown((shown) => !shown)}
+                />
+              }
+            />
+          </View>
+        </View>
+      </Form>
+      <View style={accountStyles.gap20} />
+      <ContinueButton
+        testID="signup-continue"
+        label={SIGNUP_TEXTS.continue}
+        loading={loading}
+        onPress={signUpUser}
+        style={layout.buttonWidth}
+      />
+      <View style={[accountStyles.row, styles.orRow]}>
+        <View style={styles.line} />
+        <Text style={styles.or}>{SIGNUP_TEXTS.or}</Text>
+        <View style={styles.line} />
+      </View>
+      <View style={accountStyles.row}>
+        <GreyText>{SIGNUP_TEXTS.haveAccount}</GreyText>
+        <TextLink
+          testID="signup-signin"
+          label={SIGNUP_TEXTS.signIn}
+          onPress={() => navigation.push('LoginPage')}
+        />
+      </View>
+    </AccountScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { alignItems: 'center' },
+  orRow: { marginVertical: 16 },
+  line: { width: 100, height: 1, backgroundColor: ACCOUNT_COLORS.grey },
+  or: { color: ACCOUNT_COLORS.grey, fontSize: 14, fontWeight: 'bold', marginHorizontal: 8 },
+});

@@ -1,0 +1,160 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useMemo, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import defaultAvatar from '../../asset/default-avatar.png';
+import { MyTextField } from '../my_text_field';
+import type { RootStackParamList } from '../root_stack';
+import { FireStoreMethods } from '../services/FireStoreMethods';
+import { SUCCESS, serviceResult } from '../services/service_result';
+import { Form, useFormKey } from '../utils/form';
+import { pickImage } from '../utils/pick_image';
+import { showSnackBar } from '../utils/snack_bar';
+import { useTextController } from '../utils/text_controller';
+import { validatcountry, validatspecializedfield } from '../utils/validators';
+import {
+  AccountScreen,
+  accountStyles,
+  ContinueButton,
+  Title,
+  useAccountLayout,
+} from './account_parts';
+
+export const SIGNUP2_TEXTS = {
+  title: 'Add your Country , Specilized field & Profile ',
+  fieldHint: 'Enter Specialized Field',
+  countryHint: 'Country',
+  continue: 'Continue',
+  done: 'Succefull!',
+  noPicture: 'Please choose a profile picture',
+  choosePicture: 'Choose a profile picture',
+  picture: 'Profile picture',
+} as const;
+
+const AVATAR_RADIUS = 64;
+
+/** Image formats the server accepts, told apart by their first bytes. */
+function pictureType(bytes: Uint8Array): string {
+  if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';
+  if (bytes[0] === 0x47 && bytes[1] === 0x49) return 'image/gif';
+  if (bytes[0] === 0x52 && bytes[8] === 0x57) return 'image/webp';
+  return 'image/jpeg';
+}
+
+/** The chosen bytes as an address the image view can draw, on phones and the web alike. */
+function pictureUri(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let at = 0; at < bytes.length; at += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + chunk));
+  }
+  return `data:${pictureType(bytes)};base64,${btoa(binary)}`;
+}
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** Second sign-up page: specialised field, country and profile picture complete the profile. */
+export function SignupPagetwo() {
+  const navigation = useNavigation<Navigation>();
+  const formKey = useFormKey();
+  const field = useTextController();
+  const country = useTextController();
+  const [picture, setPicture] = useState<Uint8Array | undefined>(undefined);
+  const [loading, setLoading] = useState(false);
+  const layout = useAccountLayout({ wide: {}, narrow: { padding: 20 } });
+  const source = useMemo(() => (picture ? { uri: pictureUri(picture) } : defaultAvatar), [picture]);
+
+  // A cancelled choice leaves no picture, so the default avatar comes back.
+  const selectImage = async () => setPicture(await pickImage('gallery'));
+
+  const signUpUser = async () => {
+    if (!formKey.validate()) return;
+    setLoading(true);
+    if (!picture) {
+      setLoading(false);
+      showSnackBar(SIGNUP2_TEXTS.noPicture);
+      return;
+    }
+    const result = await serviceResult(() =>
+      new FireStoreMethods().signUpUserA(country.text, field.text, picture),
+    );
+    setLoading(false);
+    if (result === SUCCESS) {
+      showSnackBar(SIGNUP2_TEXTS.done);
+      navigation.replace('NavigationMenu');
+    } else {
+      showSnackBar(result);
+    }
+  };
+
+  return (
+    <AccountScreen top={80} testID="signup2-page">
+      <Title size={18}>{SIGNUP2_TEXTS.title}</Title>
+      <Form formKey={formKey}>
+        <View style={[layout.formInsets, styles.form]}>
+          <View style={styles.avatar}>
+            <Image
+              testID="signup2-avatar"
+              source={source}
+              accessibilityLabel={SIGNUP2_TEXTS.picture}
+              style={[styles.circle, picture ? styles.chosen : styles.placeholder]}
+            />
+            <IconButton
+              testID="signup2-photo"
+              icon="camera-plus"
+              accessibilityLabel={SIGNUP2_TEXTS.choosePicture}
+              style={styles.photoButton}
+              onPress={selectImage}
+            />
+          </View>
+          <View style={styles.gap30} />
+          <View style={layout.fieldWidth}>
+            <MyTextField
+              testID="signup2-field"
+              controller={field}
+              hintText={SIGNUP2_TEXTS.fieldHint}
+              keyboardKind="text"
+              validator={validatspecializedfield}
+            />
+          </View>
+          <View style={styles.gap16} />
+          <View style={[accountStyles.row, layout.fieldWidth]}>
+            <View style={styles.grow}>
+              <MyTextField
+                testID="signup2-country"
+                controller={country}
+                hintText={SIGNUP2_TEXTS.countryHint}
+                keyboardKind="text"
+                validator={validatcountry}
+              />
+            </View>
+            <View style={styles.gap10} />
+          </View>
+        </View>
+      </Form>
+      <View style={styles.gap50} />
+      <ContinueButton
+        testID="signup2-continue"
+        label={SIGNUP2_TEXTS.continue}
+        loading={loading}
+        onPress={signUpUser}
+        style={layout.buttonWidth}
+      />
+    </AccountScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { alignItems: 'center' },
+  avatar: { width: AVATAR_RADIUS * 2, height: AVATAR_RADIUS * 2 },
+  circle: { width: AVATAR_RADIUS * 2, height: AVATAR_RADIUS * 2, borderRadius: AVATAR_RADIUS },
+  chosen: { backgroundColor: '#F5F5F5' },
+  placeholder: { backgroundColor: '#E0E0E0' },
+  photoButton: { position: 'absolute', left: 80, bottom: -10, margin: 0 },
+  grow: { flex: 1 },
+  gap10: { width: 10 },
+  gap16: { height: 16 },
+  gap30: { height: 30 },
+  gap50: { height: 50 },
+});

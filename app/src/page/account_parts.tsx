@@ -1,0 +1,193 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import {
+  Animated,
+  Easing,
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import logo from '../../asset/brelvix.png';
+
+/** The pieces the login, sign-up and reset screens are built from. */
+
+export const ACCOUNT_COLORS = {
+  blue: '#2196F3',
+  grey: '#9E9E9E',
+  black: '#000000',
+  white: '#FFFFFF',
+} as const;
+
+/** Above this width the forms get wide side insets. */
+export const WIDE_SCREEN = 600;
+
+export interface FormInsets {
+  wide: ViewStyle;
+  narrow: ViewStyle;
+}
+
+/** The screen's width, whether it counts as wide, and the form insets for it. */
+export function useAccountLayout(insets: FormInsets) {
+  const { width } = useWindowDimensions();
+  const wide = width > WIDE_SCREEN;
+  return {
+    width,
+    formInsets: wide ? { ...insets.wide, paddingHorizontal: width / 5 } : insets.narrow,
+    // A field or button never spills out of the form it sits in.
+    fieldWidth: { width: width * 0.9, maxWidth: '100%' } as ViewStyle,
+    buttonWidth: { width: width * 0.6, maxWidth: '100%' } as ViewStyle,
+  };
+}
+
+/** A scrolling page inside the safe area, opening with space and the logo. */
+export function AccountScreen({
+  top,
+  testID,
+  children,
+}: {
+  top: number;
+  testID: string;
+  children: ReactNode;
+}) {
+  return (
+    <SafeAreaView style={styles.fill} testID={testID}>
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+        <View style={{ height: top }} />
+        <Image
+          source={logo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="Brelvix"
+        />
+        {children}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+export function Title({ children, size = 20 }: { children: string; size?: number }) {
+  return (
+    <Text accessibilityRole="header" style={[styles.title, { fontSize: size }]}>
+      {children}
+    </Text>
+  );
+}
+
+/** The thin grey ring shown in place of a button while its request runs. */
+export function ThinSpinner({ testID }: { testID: string }) {
+  const turn = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 1000,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      testID={testID}
+      accessibilityRole="progressbar"
+      accessibilityLabel="Loading"
+      style={[styles.spinner, { transform: [{ rotate }] }]}
+    />
+  );
+}
+
+/** "Continue", or the spinner while `loading`; both centred at the given width. */
+export function ContinueButton({
+  label,
+  loading,
+  onPress,
+  style,
+  testID,
+}: {
+  label: string;
+  loading: boolean;
+  onPress: () => void;
+  style: ViewStyle;
+  testID: string;
+}) {
+  return (
+    <View style={styles.centre}>
+      {loading ? (
+        <ThinSpinner testID={`${testID}-spinner`} />
+      ) : (
+        <Button
+          testID={testID}
+          mode="contained"
+          buttonColor={ACCOUNT_COLORS.blue}
+          textColor={ACCOUNT_COLORS.white}
+          style={[styles.button, style]}
+          onPress={onPress}
+        >
+          {label}
+        </Button>
+      )}
+    </View>
+  );
+}
+
+/** A blue, bold text that acts as a link to another screen. */
+export function TextLink({
+  label,
+  onPress,
+  testID,
+  style,
+}: {
+  label: string;
+  onPress: () => void;
+  testID: string;
+  style?: TextStyle;
+}) {
+  return (
+    <Pressable accessibilityRole="link" onPress={onPress} testID={testID} hitSlop={8}>
+      <Text style={[styles.link, style]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function GreyText({ children, style }: { children: string; style?: TextStyle }) {
+  return <Text style={[styles.grey, style]}>{children}</Text>;
+}
+
+export const accountStyles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  gap20: { height: 20 },
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { flexGrow: 1, paddingBottom: 24 },
+  logo: { width: 80, height: 50, marginLeft: 16 },
+  title: {
+    color: ACCOUNT_COLORS.black,
+    fontWeight: '600',
+    marginHorizontal: 16,
+    marginTop: 8,
+  },
+  centre: { alignItems: 'center' },
+  button: { borderRadius: 10, elevation: 3 },
+  spinner: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: ACCOUNT_COLORS.grey,
+    borderTopColor: 'transparent',
+  },
+  link: { color: ACCOUNT_COLORS.blue, fontWeight: 'bold' },
+  grey: { color: ACCOUNT_COLORS.grey },
+});

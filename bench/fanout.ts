@@ -1,0 +1,83 @@
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { Timestamp } from '@brelvix/client';
+import { QUICK, signedInClient, startServer, summary } from './harness.js';
+
+/*
+ * Commit -> delivery latency for N listeners on one query. The listeners live in
+ * worker threads so the measuring side is not the bottleneck it measures.
+ */
+export async function runFanout(): Promise<void> {
+  const sizes = QUICK ? [1, 1_000] : [1, 1_000, 10_000];
+  for (const n of sizes) {
+    const server = await startServer();
+    try {
+      await measure(server.url, n);
+    } finally {
+      await server.stop();
+    }
+  }
+}
+
+async function measure(url: string, listeners: number): Promise<void> {
+  const { client, storage, account } = await signedInClient(url);
+  const threads = Math.max(1, Math.min(os.cpus().length - 2, Math.ceil(listeners / 500)));
+  const workers: Worker[] = [];
+  const deliveries = new Map<string, number[]>();
+  let readyCount = 0;
+  let onReady: () => void = () => {};
+  const allReady = new Promise<void>((r) => (onReady = r));
+  let onRound: (() => void) | undefined;
+  let roundSeen = 0;
+
+  for (let t = 0; t < threads; t++) {
+    const count = Math.floor(listeners / threads) + (t < listeners % threads ? 1 : 0);
+    const worker = new Worker(new URL('./fanout-worker.ts', import.meta.url), {
+      workerData: { url, session: [...storage.map], count },
+      execArgv: ['--import', 'tsx'],
+    });
+    worker.on('message', (msg: { type: string; id?: string; at?: number[] }) => {
+      if (msg.type === 'ready' && ++readyCount === threads) onReady();
+      if (msg.type === 'seen' && msg.id && msg.at) {
+        const list = deliveries.get(msg.id) ?? [];
+        list.push(...msg.at);
+        deliveries.set(msg.id, list);
+        roundSeen += msg.at.length;
+        if (roundSeen >= listeners) onRound?.();
+      }
+    });
+    workers.push(worker);
+  }
+  await allReady;
+
+  const rounds = QUICK ? 10 : 30;
+  const all: number[] = [];
+  const last: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const id = `fan-${r}`;
+    roundSeen = 0;
+    const done = new Promise<void>((resolve) => (onRound = resolve));
+    const t0 = performance.timeOrigin + performance.now();
+    await client.db.doc('social posts', id).set({
+      description: 'fan-out',
+      uid: account.uid,
+      email: '',
+      likes: [],
+      name: 'Bench',
+      sociolizingpostId: id,
+      datePublished: Timestamp.now(),
+      postUrl: '',
+      photoUrl: '',
+      field: '',
+      country: '',
+    });
+    await done;
+    const times = (deliveries.get(id) ?? []).map((t) => t - t0);
+    all.push(...times);
+    last.push(Math.max(...times));
+  }
+  summary(`${listeners} listeners, each delivery`, all);
+  summary(`${listeners} listeners, last delivery of a commit`, last);
+  await Promise.all(workers.map((w) => w.terminate()));
+  client.close();
+}

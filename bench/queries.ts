@@ -1,0 +1,92 @@
+import { Timestamp } from '@brelvix/client';
+import { QUICK, signedInClient, startServer, summary } from './harness.js';
+
+/*
+ * Query latency as the collections grow: each query's result stays at about 100
+ * documents while the collection holds 10k or 100k, so the figure shows whether
+ * cost follows the result (as it should, from an index) or the collection.
+ */
+export async function runQueries(): Promise<void> {
+  for (const size of QUICK ? [10_000] : [10_000, 100_000]) {
+    const server = await startServer();
+    try {
+      await measure(server.url, size);
+    } finally {
+      await server.stop();
+    }
+  }
+}
+
+async function parallel(total: number, width: number, task: (i: number) => Promise<unknown>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < total) await task(next++);
+    }),
+  );
+}
+
+async function measure(url: string, size: number): Promise<void> {
+  const { client, account } = await signedInClient(url);
+  const db = client.db;
+  const matching = 100;
+  const base = Date.UTC(2026, 0, 1);
+  const t = (i: number) => Timestamp.fromMillis(base + i * 1000);
+  const seedStart = performance.now();
+  await parallel(size, 128, async (i) => {
+    const id = `j${i}`;
+    await db.doc('job posts', id).set({
+      field: '',
+      qualification: 'Bachelor',
+      jobTitle: i < matching ? `Zeta engineer ${i}` : `Engineer ${i}`,
+      deadlinedate: '2027-01-01',
+      deadlineDateTimeStamp: t(i),
+      recruitment: i % 2 === 0 || i < matching,
+      country: '',
+      applicants: 0,
+      jobDescription: 'Build things',
+      uid: account.uid,
+      jobcategory: i < matching ? 'Game developer' : 'Website developer',
+      email: '',
+      likes: [],
+      name: 'Bench',
+      jobId: id,
+      datePublished: t(i),
+      photoUrl: '',
+    });
+  });
+  // Members are keyed by account uid: the bench account rewrites its own document
+  // only, so people search runs over social posts' authors copied into `users` is not
+  // possible without accounts. Name search is measured on the job titles instead,
+  // which is the same range-on-text shape.
+  console.log(
+    `seeded ${size} job posts in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+  );
+
+  const queries = {
+    'job filter (recruitment + category, by date)': db
+      .collection('job posts')
+      .where('recruitment', '==', true)
+      .where('jobcategory', '==', 'Game developer')
+      .orderBy('datePublished'),
+    'job search (title >= text, recruitment)': db
+      .collection('job posts')
+      .where('jobTitle', '>=', 'Zeta')
+      .where('recruitment', '==', true),
+    'feed first page (by date, limit 100)': db
+      .collection('job posts')
+      .orderBy('datePublished')
+      .limit(100),
+  };
+  for (const [label, q] of Object.entries(queries)) {
+    for (let i = 0; i < 50; i++) await q.get(); // warm up
+    const samples: number[] = [];
+    for (let i = 0; i < (QUICK ? 300 : 1000); i++) {
+      const s = performance.now();
+      await q.get();
+      samples.push(performance.now() - s);
+    }
+    summary(`${size} docs, ${label}`, samples);
+  }
+  client.close();
+}

@@ -1,0 +1,27 @@
+/*
+ * Benchmarks: prints figures, never fails on a time. The server runs in its own
+ * process (as in production) on a temporary data folder; clients talk to it
+ * through the SDK over loopback.
+ *
+ *   npm run bench                 all of them
+ *   npm run bench -- writes       one section: writes | fanout | queries | signins
+ *   BENCH_QUICK=1 npm run bench   smaller sizes, for a quick look
+ */
+import { runFanout } from './fanout.js';
+import { runQueries } from './queries.js';
+import { runSignins } from './signins.js';
+import { runWrites } from './writes.js';
+
+const sections: Record<string, () => Promise<void>> = {
+  writes: runWrites,
+  fanout: runFanout,
+  queries: runQueries,
+  signins: runSignins,
+};
+
+const wanted = process.argv.slice(2).filter((a) => a in sections);
+for (const name of wanted.length ? wanted : Object.keys(sections)) {
+  console.log(`\n== ${name}`);
+  await (sections[name] as () => Promise<void>)();
+}
+process.exit(0);

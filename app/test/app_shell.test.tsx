@@ -1,0 +1,111 @@
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { AuthGate, type AuthStateSource } from '../src/auth/AuthPage';
+import { NavigationMenu } from '../src/navigation_menu';
+import { showSnackBar } from '../src/utils/snack_bar';
+import { renderPages } from './render_app';
+
+/** An auth-state stream the test drives by hand. */
+function authStream() {
+  let next: (account: { uid: string } | null) => void = () => {};
+  let fail: (error: Error) => void = () => {};
+  const source: AuthStateSource = {
+    onAuthStateChanged(onNext, onError) {
+      next = onNext;
+      fail = onError ?? fail;
+      return () => {};
+    },
+  };
+  return {
+    source,
+    emit: (account: { uid: string } | null) => act(async () => next(account)),
+    fail: (error: Error) => act(async () => fail(error)),
+  };
+}
+
+describe('sign-in gate', () => {
+  it.each([
+    ['nothing delivered yet', [], 'auth-spinner'],
+    ['a signed-in account', [{ uid: 'u1' }], 'tab-home'],
+    ['no account', [null], 'login-page'],
+    ['signed in, then signed out', [{ uid: 'u1' }, null], 'login-page'],
+    ['signed out, then signed in', [null, { uid: 'u1' }], 'tab-home'],
+  ] as const)('shows the right screen after %s', async (_case, deliveries, shown) => {
+    const stream = authStream();
+    await renderPages({ AuthPage: () => <AuthGate auth={stream.source} /> });
+    for (const account of deliveries) await stream.emit(account);
+    const screens = ['auth-spinner', 'tab-home', 'login-page'];
+    for (const id of screens) {
+      expect(screen.queryByTestId(id) !== null).toBe(id === shown);
+    }
+  });
+
+  it('shows the stream error text', async () => {
+    const stream = authStream();
+    await renderPages({ AuthPage: () => <AuthGate auth={stream.source} /> });
+    await stream.fail(new Error('The network is down'));
+    expect(screen.getByText('The network is down')).toBeTruthy();
+    expect(screen.queryByTestId('auth-spinner')).toBeNull();
+  });
+});
+
+describe('navigation menu', () => {
+  // The tab bar draws each icon twice (selected and idle) and fades one out.
+  const shown = (node: ReturnType<typeof screen.getByTestId>): boolean => {
+    for (let at: typeof node.parent = node; at; at = at.parent) {
+      if (StyleSheet.flatten(at.props.style)?.opacity === 0) return false;
+    }
+    return true;
+  };
+  const iconColor = (tab: string) => {
+    const icons = screen.getAllByTestId(`tab-icon-${tab}`).filter(shown);
+    expect(icons).toHaveLength(1);
+    return StyleSheet.flatten(icons[0]!.props.style).color;
+  };
+
+  it('starts on home, and tapping search turns only the search icon black', async () => {
+    await renderPages({ Menu: NavigationMenu });
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+
+    await fireEvent.press(screen.getByTestId('tab-search'));
+    expect(screen.getByTestId('search-page')).toBeTruthy();
+    expect({
+      home: iconColor('home'),
+      job: iconColor('job'),
+      education: iconColor('education'),
+      search: iconColor('search'),
+    }).toEqual({ home: 'grey', job: 'grey', education: 'grey', search: 'black' });
+
+    await fireEvent.press(screen.getByTestId('tab-search'));
+    expect(iconColor('search')).toBe('black');
+    expect(iconColor('home')).toBe('grey');
+  });
+});
+
+describe('snack bar', () => {
+  function First() {
+    const navigation = useNavigation<NavigationProp<ParamListBase>>();
+    return (
+      <Button
+        testID="save"
+        onPress={() => {
+          showSnackBar(navigation, 'Posted!');
+          navigation.dispatch({ type: 'REPLACE', payload: { name: 'Second' } });
+        }}
+      >
+        Save
+      </Button>
+    );
+  }
+  const Second = () => <Text testID="second-page">Second</Text>;
+
+  it('stays visible on the page that replaced the one that raised it', async () => {
+    await renderPages({ First, Second });
+    await fireEvent.press(screen.getByTestId('save'));
+    expect(screen.getByTestId('second-page')).toBeTruthy();
+    expect(screen.queryByTestId('save')).toBeNull();
+    expect(screen.getByText('Posted!')).toBeTruthy();
+  });
+});

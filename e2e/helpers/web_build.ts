@@ -9,7 +9,9 @@ export const WEB_DIR = path.join(REPO, 'app', 'dist');
 export function ensureWebBuild(): void {
   const result = spawnSync('npx', ['tsx', 'app/scripts/build-web.mts'], {
     cwd: REPO,
-    stdio: 'inherit',
+    encoding: 'utf8',
   });
-  if (result.status !== 0) throw new Error('The web app could not be built (npm run build:web).');
+  if (result.status !== 0) {
+    throw new Error(`The web app could not be built:\n${result.stdout}\n${result.stderr}`);
+  }
 }

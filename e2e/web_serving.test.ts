@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
+
+// A tiny stand-in for the web export: the page, a hashed bundle, a plain file.
+function fakeExport(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvix-web-'));
+  fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Brelvix</title>');
+  fs.writeFileSync(
+    path.join(dir, '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js'),
+    'console.log(1)',
+  );
+  fs.writeFileSync(path.join(dir, 'manifest.json'), '{"orientation":"portrait"}');
+  return dir;
+}
+
+describe('web app served by the server', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ webDir: fakeExport() });
+  });
+  afterAll(() => server?.close());
+
+  it.each([
+    ['/', 200, 'text/html', 'no-cache'],
+    ['/some/deep/page?x=1', 200, 'text/html', 'no-cache'],
+    [
+      '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js',
+      200,
+      'javascript',
+      'public, max-age=31536000, immutable',
+    ],
+    ['/manifest.json', 200, 'application/json', 'no-cache'],
+    ['/health', 200, 'application/json', null],
+    ['/v1/no-such-route', 404, 'application/json', null],
+    ['/files/no-such-file', 404, 'application/json', null],
+  ])('GET %s answers %i', async (url, status, type, cache) => {
+    const res = await fetch(server.url + url);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('leaves the password reset page and API errors to the server', async () => {
+    const reset = await fetch(server.url + '/reset-password');
+    expect(await reset.text()).not.toContain('<title>Brelvix</title>');
+    const post = await fetch(server.url + '/v1/no-such-route', { method: 'POST', body: '{}' });
+    expect(post.status).toBe(404);
+    expect((await post.json()).error.code).toBe('not-found');
+  });
+});

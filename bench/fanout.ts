@@ -1,7 +1,7 @@
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { Timestamp } from '@brelvix/client';
-import { QUICK, signedInClient, startServer, summary } from './harness.js';
+import { QUICK, signedInClient, startServer, summary, startWorker } from './harness.js';
 
 /*
  * Commit -> delivery latency for N listeners on one query. The listeners live in
@@ -32,10 +32,7 @@ async function measure(url: string, listeners: number): Promise<void> {
 
   for (let t = 0; t < threads; t++) {
     const count = Math.floor(listeners / threads) + (t < listeners % threads ? 1 : 0);
-    const worker = new Worker(new URL('./fanout-worker.ts', import.meta.url), {
-      workerData: { url, session: [...storage.map], count },
-      execArgv: ['--import', 'tsx'],
-    });
+    const worker = startWorker('./fanout-worker.ts', { url, session: [...storage.map], count });
     worker.on('message', (msg: { type: string; id?: string; at?: number[] }) => {
       if (msg.type === 'ready' && ++readyCount === threads) onReady();
       if (msg.type === 'seen' && msg.id && msg.at) {

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { connect } from '@brelvix/client';
 
 export const QUICK = process.env.BENCH_QUICK === '1';
@@ -102,4 +103,11 @@ export function summary(label: string, samples: number[]): void {
   console.log(
     `${label}: p50 ${percentile(s, 50).toFixed(2)} ms, p99 ${percentile(s, 99).toFixed(2)} ms (n=${s.length})`,
   );
+}
+
+/** A worker thread running a TypeScript entry of this folder. */
+export function startWorker(entry: string, data: Record<string, unknown>): Worker {
+  return new Worker(new URL('./worker-boot.mjs', import.meta.url), {
+    workerData: { ...data, entry: new URL(entry, import.meta.url).href },
+  });
 }

@@ -1,5 +1,5 @@
-import { connect, Timestamp } from '@brelvix/client';
-import { QUICK, memoryStorage, signedInClient, startServer } from './harness.js';
+import { connect } from '@brelvix/client';
+import { QUICK, memoryStorage, signedInClient, startServer, startWorker } from './harness.js';
 
 /** Single-document writes per second through the SDK while many live queries are registered. */
 export async function runWrites(): Promise<void> {
@@ -31,31 +31,28 @@ export async function runWrites(): Promise<void> {
     });
     console.log(`${listeners} live queries registered`);
 
-    const writer = client.db;
-    let next = 0;
+    // Writers in worker threads, so the figure is the server's and not one client's.
+    const threads = 4;
     const start = performance.now();
     await Promise.all(
-      Array.from({ length: inFlight }, async () => {
-        while (next < writes) {
-          const id = `w${next++}`;
-          await writer.doc('tips posts', id).set({
-            description: 'benchmark',
-            uid: account.uid,
-            likes: [],
-            Title: 'Bench',
-            name: 'Bench',
-            tipspostId: id,
-            datePublished: Timestamp.now(),
-            photoUrl: '',
-            country: '',
-            field: '',
-          });
-        }
+      Array.from({ length: threads }, (_, t) => {
+        const worker = startWorker('./writes-worker.ts', {
+          url: server.url,
+          session: [...storage.map],
+          uid: account.uid,
+          prefix: `w${t}`,
+          count: writes / threads,
+          inFlight: inFlight / threads,
+        });
+        return new Promise((resolve, reject) => {
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        });
       }),
     );
     const seconds = (performance.now() - start) / 1000;
     console.log(
-      `single-document writes: ${(writes / seconds).toFixed(0)}/s (${writes} writes, ${inFlight} in flight)`,
+      `single-document writes: ${(writes / seconds).toFixed(0)}/s (${writes} writes from ${threads} clients, ${inFlight} in flight)`,
     );
     for (const s of sockets) s.close();
     client.close();

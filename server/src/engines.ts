@@ -3,15 +3,23 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { SqliteAccountStore } from './accounts/sqlite-account-store.js';
 import { MemoryBus } from './bus/memory-bus.js';
+import { RedisBus } from './bus/redis-bus.js';
 import type { Engines } from './context.js';
 import { DiskBlobStore } from './files/disk-blob-store.js';
 import { createMailer } from './mail/mailer.js';
+import type { AccountStore, BlobStore, ChangeBus, DocumentStore } from './ports.js';
+import { openPostgres } from './postgres/open.js';
+import { OutboxBus } from './postgres/outbox-bus.js';
+import { S3BlobStore } from './s3/s3-blob-store.js';
 import { openSqlite } from './store/sqlite-db.js';
 import { SqliteDocumentStore } from './store/sqlite-document-store.js';
 import type { Settings } from './settings.js';
 
 /** Picks an adapter for each concern from the settings; the embedded default needs nothing installed. */
 export async function openEngines(settings: Settings, log: FastifyBaseLogger): Promise<Engines> {
+  if (settings.databaseUrl || settings.busUrl || settings.s3) {
+    return openScaleOutEngines(settings, log);
+  }
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = openSqlite(path.join(settings.dataDir, 'brelvix.sqlite'));
   const store = new SqliteDocumentStore(db);
@@ -34,4 +42,63 @@ export async function openEngines(settings: Settings, log: FastifyBaseLogger): P
       db.close();
     },
   };
+}
+
+/**
+ * Each concern on its scale-out engine when its setting is given, else on the
+ * embedded one. Several instances on the same settings act as one.
+ */
+async function openScaleOutEngines(settings: Settings, log: FastifyBaseLogger): Promise<Engines> {
+  // Opened in order, closed in reverse, including when a later one fails to open.
+  const closers: (() => Promise<void>)[] = [];
+  const closeAll = async () => {
+    for (const close of closers.splice(0).reverse()) {
+      await close().catch((err) => log.error({ err }, 'closing an engine failed'));
+    }
+  };
+  try {
+    let store: DocumentStore;
+    let accounts: AccountStore;
+    let bus: ChangeBus;
+    if (settings.databaseUrl) {
+      const pg = await openPostgres(settings.databaseUrl, log);
+      closers.push(() => pg.pool.end());
+      store = pg.store;
+      accounts = pg.accounts;
+      const carrier = settings.busUrl
+        ? await RedisBus.open(settings.busUrl, { channel: `brelvix:changes:${pg.namespace}`, log })
+        : new MemoryBus();
+      bus = new OutboxBus(pg.pool, carrier, log);
+    } else {
+      fs.mkdirSync(settings.dataDir, { recursive: true });
+      const db = openSqlite(path.join(settings.dataDir, 'brelvix.sqlite'));
+      closers.push(async () => {
+        db.close();
+      });
+      store = new SqliteDocumentStore(db);
+      accounts = new SqliteAccountStore(db);
+      bus = settings.busUrl
+        ? await RedisBus.open(settings.busUrl, { channel: 'brelvix:changes', log })
+        : new MemoryBus();
+    }
+    closers.push(
+      () => store.close(),
+      () => accounts.close(),
+      () => bus.close(),
+    );
+    let blobs: BlobStore;
+    if (settings.s3) {
+      blobs = await S3BlobStore.open(settings.s3);
+    } else {
+      fs.mkdirSync(settings.dataDir, { recursive: true });
+      blobs = new DiskBlobStore(path.join(settings.dataDir, 'files'));
+    }
+    closers.push(() => blobs.close());
+    const mailer = createMailer(settings, log);
+    closers.push(() => mailer.close());
+    return { store, accounts, bus, blobs, mailer, close: closeAll };
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
 }

@@ -3,6 +3,8 @@
  * prints these). A test that needs one is skipped, saying why, when it is absent.
  */
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import pg from 'pg';
 import type { Settings } from '../../src/settings.js';
 
@@ -43,5 +45,56 @@ export async function dropSchema(databaseUrl: string, schema: string): Promise<v
     await client.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`);
   } finally {
     await client.end();
+  }
+}
+
+const SCHEMA_FILE = '.test-engines.json';
+/** Test schemas are named test_<seconds since 1970>_<random>; ones older than this are swept. */
+const SWEEP_AFTER_S = 6 * 3600;
+let swept: Promise<void> | undefined;
+
+async function sweepOldSchemas(databaseUrl: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ nspname: string }>(
+      "SELECT nspname FROM pg_namespace WHERE nspname ~ '^test_[0-9]+_[0-9a-f]+$'",
+    );
+    const cutoff = Date.now() / 1000 - SWEEP_AFTER_S;
+    for (const { nspname } of rows) {
+      if (Number(nspname.split('_')[1]) < cutoff) {
+        await client.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(nspname)} CASCADE`);
+      }
+    }
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Gives the test server of one data folder a database schema and a bucket of its
+ * own, so suites can run in parallel on shared services, and a server restarted
+ * on the same folder finds its data again, as it would on SQLite. The names are
+ * fresh for every new folder; schemas of runs long past are swept.
+ */
+export async function isolateEngines(settings: Settings): Promise<void> {
+  if (!settings.databaseUrl && !settings.s3) return;
+  const file = path.join(settings.dataDir, SCHEMA_FILE);
+  let names: { schema: string; bucket: string };
+  try {
+    names = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    const stamp = `${Math.floor(Date.now() / 1000)}_${randomBytes(6).toString('hex')}`;
+    names = { schema: `test_${stamp}`, bucket: `test-${stamp.replace('_', '-')}` };
+    fs.mkdirSync(settings.dataDir, { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(names));
+  }
+  if (settings.databaseUrl && !new URL(settings.databaseUrl).searchParams.has('schema')) {
+    swept ??= sweepOldSchemas(settings.databaseUrl).catch(() => {});
+    await swept;
+    settings.databaseUrl = withSchema(settings.databaseUrl, names.schema);
+  }
+  if (settings.s3 && settings.s3.bucket === (process.env.BRELVIX_S3_BUCKET || 'brelvix')) {
+    settings.s3 = { ...settings.s3, bucket: names.bucket };
   }
 }

@@ -1,0 +1,139 @@
+import {
+  checkCollectionPath,
+  checkDocPath,
+  decodeFields,
+  encodeFields,
+  type DocPath,
+  type EncodedFields,
+  type Fields,
+  type Query,
+} from '@brelvix/protocol';
+import type pg from 'pg';
+import type { DocChange, DocumentStore, Mutation, StoredDoc, WriteCheck } from '../ports.js';
+import { collectionKey, fieldKeys } from '../store/keys.js';
+import { applyMutation } from '../store/mutation.js';
+import { inTransaction, run } from './pool.js';
+import { querySql } from './pg-query.js';
+import { escapeText, fromStoredJson, toStoredJson } from './stored-text.js';
+
+interface Row {
+  id: string;
+  data: string | null;
+  version: number;
+}
+
+/**
+ * Documents as JSONB rows keyed by (collection path, id), with a `keys` column of
+ * sortable keys that the declared expression indexes read. A write locks the
+ * document's row (or, for a document not there yet, a placeholder row it
+ * inserts), and only then draws its version from a sequence: so the versions of
+ * one document grow in the order its writes commit. The change goes into the
+ * outbox in the same transaction, so no committed change can miss the bus.
+ */
+export class PgDocumentStore implements DocumentStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async get(path: DocPath): Promise<StoredDoc | null> {
+    checkDocPath(path);
+    const { rows } = await run<Row>(
+      this.pool,
+      'SELECT id, data::text AS data, version FROM documents WHERE collection = $1 AND id = $2',
+      [collectionKey(path.slice(0, -1)), path[path.length - 1]],
+    );
+    const row = rows[0];
+    return row?.data ? { path: [...path], version: row.version, fields: decode(row.data) } : null;
+  }
+
+  async query(query: Query): Promise<StoredDoc[]> {
+    checkCollectionPath(query.collection);
+    const { text, values } = querySql(query);
+    const { rows } = await run<Row>(this.pool, text, values);
+    return rows.map((row) => ({
+      path: [...query.collection, row.id],
+      version: row.version,
+      fields: decode(row.data as string),
+    }));
+  }
+
+  /** Deleting a missing document succeeds and takes a version, as on every engine. */
+  async write(path: DocPath, mutation: Mutation, check: WriteCheck): Promise<DocChange> {
+    checkDocPath(path);
+    const collection = collectionKey(path.slice(0, -1));
+    const id = path[path.length - 1] as string;
+    return inTransaction(this.pool, async (client) => {
+      const before = await lockDocument(client, collection, id);
+      const after = applyMutation(path, before, mutation);
+      check(before, after);
+      const encoded = after === null ? null : toStoredJson(encodeFields(after));
+      const pathJson = toStoredJson([...path]);
+      const { rows } =
+        after === null
+          ? await client.query<{ version: number }>(
+              `WITH v AS (SELECT nextval('document_versions') AS version),
+                    gone AS (DELETE FROM documents WHERE collection = $1 AND id = $2)
+               INSERT INTO change_outbox (version, path, data)
+               SELECT version, $3::jsonb, NULL FROM v RETURNING version`,
+              [collection, id, pathJson],
+            )
+          : await client.query<{ version: number }>(
+              `WITH u AS (
+                 UPDATE documents SET data = $3::jsonb, keys = $4::jsonb,
+                   version = nextval('document_versions')
+                 WHERE collection = $1 AND id = $2 RETURNING version)
+               INSERT INTO change_outbox (version, path, data)
+               SELECT version, $5::jsonb, $3::jsonb FROM u RETURNING version`,
+              [collection, id, encoded, JSON.stringify(storedKeys(after)), pathJson],
+            );
+      return { path: [...path], version: rows[0]!.version, fields: after };
+    });
+  }
+
+  /** The plan PostgreSQL picks for a query, one line per step. */
+  async explain(query: Query, client?: pg.ClientBase): Promise<string[]> {
+    const { text, values } = querySql(query);
+    const { rows } = await (client ?? this.pool).query<{ 'QUERY PLAN': string }>(
+      `EXPLAIN ${text}`,
+      values,
+    );
+    return rows.map((r) => r['QUERY PLAN']);
+  }
+
+  async close(): Promise<void> {}
+}
+
+/**
+ * Locks the document's row and returns its fields. A missing document gets an
+ * uncommitted placeholder row, so concurrent writers of the same new path queue
+ * behind this one just as they would behind an existing row.
+ */
+async function lockDocument(
+  client: pg.PoolClient,
+  collection: string,
+  id: string,
+): Promise<Fields | null> {
+  for (;;) {
+    const { rows } = await client.query<Row>(
+      `SELECT id, data::text AS data, version FROM documents
+       WHERE collection = $1 AND id = $2 FOR UPDATE`,
+      [collection, id],
+    );
+    if (rows[0]) return rows[0].data ? decode(rows[0].data) : null;
+    const placed = await client.query(
+      `INSERT INTO documents (collection, id, version) VALUES ($1, $2, 0)
+       ON CONFLICT DO NOTHING`,
+      [collection, id],
+    );
+    // Nobody had it: the row is ours until commit. Otherwise someone committed it meanwhile.
+    if (placed.rowCount === 1) return null;
+  }
+}
+
+function storedKeys(fields: Fields): Record<string, string> {
+  const keys = fieldKeys(fields);
+  for (const name of Object.keys(keys)) keys[name] = escapeText(keys[name] as string);
+  return keys;
+}
+
+function decode(text: string): Fields {
+  return decodeFields(fromStoredJson(text) as EncodedFields);
+}

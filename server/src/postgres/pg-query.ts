@@ -1,0 +1,59 @@
+import {
+  TEXT_KEY_END,
+  TEXT_KEY_PREFIX,
+  compareKeys,
+  orderKey,
+  sortField,
+  type Query,
+} from '@brelvix/protocol';
+import { collectionKey, keyName } from '../store/keys.js';
+import { escapeText } from './stored-text.js';
+
+/**
+ * The SQL of a field's sortable key. Indexes are declared on this very text, and
+ * the planner only uses them for queries that spell it the same; `keyName`
+ * leaves only [A-Za-z0-9_~] in the name.
+ */
+export function keyExpr(field: string): string {
+  const name = keyName(field);
+  if (!/^[A-Za-z0-9_~]+$/.test(name)) throw new Error(`unsafe key name ${name}`);
+  return `((keys ->> '${name}') COLLATE "C")`;
+}
+
+export interface QuerySql {
+  text: string;
+  values: (string | number | null)[];
+}
+
+/**
+ * The same translation as the SQLite store's: equality on keys (never across
+ * kinds), a range bounded to the text kind, presence of the order field, then
+ * the sort key and id in code-point order. Values are always parameters.
+ */
+export function querySql(query: Query): QuerySql {
+  const values: (string | number | null)[] = [collectionKey(query.collection)];
+  const param = (v: string | number | null) => `$${values.push(v)}`;
+  const where = [`collection = $1`];
+  const ranged = new Set<string>();
+  for (const filter of query.filters) {
+    const expr = keyExpr(filter.field);
+    const key = orderKey(filter.value);
+    if (filter.op === '==') {
+      where.push(`${expr} = ${param(escapeText(key))}`);
+    } else {
+      const from = compareKeys(key, TEXT_KEY_PREFIX) < 0 ? TEXT_KEY_PREFIX : key;
+      where.push(`${expr} >= ${param(escapeText(from))}`, `${expr} < ${param(TEXT_KEY_END)}`);
+      ranged.add(filter.field);
+    }
+  }
+  if (query.orderBy !== undefined && !ranged.has(query.orderBy)) {
+    where.push(`${keyExpr(query.orderBy)} IS NOT NULL`);
+  }
+  const sorted = sortField(query);
+  const order = sorted === undefined ? 'id' : `${keyExpr(sorted)}, id`;
+  const limit = param(query.limit ?? null);
+  return {
+    text: `SELECT id, data::text AS data, version FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ${limit}`,
+    values,
+  };
+}

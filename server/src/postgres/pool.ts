@@ -1,0 +1,120 @@
+/*
+ * Connections to PostgreSQL. The database URL may name a schema of its own
+ * (`?schema=name`), which the stores create and work in; it lets several
+ * deployments, or test runs, share one database.
+ */
+import { BrelvixError } from '@brelvix/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import pg from 'pg';
+
+// bigint columns (versions, times) fit in a double for the next few centuries.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+export interface Postgres {
+  pool: pg.Pool;
+  schema: string;
+  /** Database and schema, to keep instances of different deployments apart on a shared bus. */
+  namespace: string;
+}
+
+export function openPool(databaseUrl: string, log: FastifyBaseLogger): Postgres {
+  const url = new URL(databaseUrl);
+  const schema = url.searchParams.get('schema') ?? 'public';
+  url.searchParams.delete('schema');
+  if (!SCHEMA_NAME.test(schema)) {
+    throw new Error(
+      `The schema in BRELVIX_DATABASE_URL must match ${SCHEMA_NAME}, not "${schema}"`,
+    );
+  }
+  const pool = new pg.Pool({
+    connectionString: url.toString(),
+    options: `-c search_path=${schema}`,
+    max: 10,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+  });
+  let warned = false;
+  // Idle connections die with the server; without a listener that would end the process.
+  pool.on('error', (err) => {
+    if (!warned) log.warn({ err: err.message }, 'a database connection was lost');
+    warned = true;
+    setTimeout(() => (warned = false), 10_000).unref();
+  });
+  return { pool, schema, namespace: `${url.pathname.slice(1)}.${schema}` };
+}
+
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  '57P01', // admin shutdown
+  '57P02', // crash shutdown
+  '57P03', // cannot connect now (starting up)
+  '53300', // too many connections
+  '40001', // serialization failure (retryable)
+  '40P01', // deadlock detected (retryable)
+]);
+
+/**
+ * Failures of reaching the database become `unavailable`: the caller cannot tell
+ * whether a write in flight committed, so it must not hear success or a wrong answer.
+ */
+export function asUnavailable(err: unknown): unknown {
+  if (err instanceof BrelvixError) return err;
+  const e = err as { code?: string; message?: string };
+  const connectionClass = typeof e.code === 'string' && e.code.startsWith('08');
+  const lost =
+    /Connection terminated|timeout exceeded|Client has encountered a connection error|connection is closed/i.test(
+      e.message ?? '',
+    );
+  if (connectionClass || (e.code && UNAVAILABLE_CODES.has(e.code)) || lost) {
+    return new BrelvixError('unavailable', 'The database is unavailable. Try again shortly.');
+  }
+  return err;
+}
+
+/** Runs `work` in one transaction on one connection; a broken connection is thrown away. */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (err) {
+    throw asUnavailable(err);
+  }
+  let broken: Error | undefined;
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    try {
+      await client.query('ROLLBACK');
+    } catch (rollbackErr) {
+      broken = rollbackErr as Error;
+    }
+    throw asUnavailable(err);
+  } finally {
+    client.release(broken ?? false);
+  }
+}
+
+export async function run<T extends pg.QueryResultRow>(
+  pool: pg.Pool,
+  text: string,
+  values: unknown[] = [],
+): Promise<pg.QueryResult<T>> {
+  try {
+    return await pool.query<T>(text, values);
+  } catch (err) {
+    throw asUnavailable(err);
+  }
+}

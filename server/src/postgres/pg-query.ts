@@ -46,8 +46,10 @@ export function querySql(query: Query): QuerySql {
       ranged.add(filter.field);
     }
   }
+  // Every key is a non-empty text: this keeps exactly the documents having the
+  // field, as a range on the index's own expression.
   if (query.orderBy !== undefined && !ranged.has(query.orderBy)) {
-    where.push(`${keyExpr(query.orderBy)} IS NOT NULL`);
+    where.push(`${keyExpr(query.orderBy)} >= ''`);
   }
   const sorted = sortField(query);
   const order = sorted === undefined ? 'id' : `${keyExpr(sorted)}, id`;

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import type { Settings } from '../../src/settings.js';
 
@@ -98,3 +99,18 @@ export async function isolateEngines(settings: Settings): Promise<void> {
     settings.s3 = { ...settings.s3, bucket: names.bucket };
   }
 }
+
+/** A logger that keeps quiet, for engines opened outside a server. */
+export const quietLog = {
+  level: 'silent',
+  fatal() {},
+  error() {},
+  warn() {},
+  info() {},
+  debug() {},
+  trace() {},
+  silent() {},
+  child() {
+    return quietLog;
+  },
+} as unknown as FastifyBaseLogger;

@@ -10,11 +10,21 @@ import {
 } from '@brelvix/protocol';
 import type Database from 'better-sqlite3';
 import type { DocChange, DocumentStore, Mutation, StoredDoc, WriteCheck } from '../ports.js';
-import { collectionKey, fieldKeys } from './keys.js';
+import { collectionKey, fieldKeys, keyName } from './keys.js';
 import { applyMutation } from './mutation.js';
 import type { SqliteDatabase } from './sqlite-db.js';
 import { querySql } from './sqlite-query.js';
-import { createDocumentSchema } from './sqlite-schema.js';
+import { INDEXED_FIELDS, createDocumentSchema, keyColumn } from './sqlite-schema.js';
+
+interface PendingWrite {
+  path: DocPath;
+  mutation: Mutation;
+  check: WriteCheck;
+  resolve(change: DocChange): void;
+  reject(error: unknown): void;
+}
+
+type Outcome = { ok: true; change: DocChange } | { ok: false; error: unknown };
 
 interface Row {
   id: string;
@@ -24,21 +34,35 @@ interface Row {
 
 // Field names come from clients, so the number of distinct query texts is unbounded.
 const MAX_CACHED_QUERIES = 500;
+// Bounds how long one commit holds the event loop.
+const MAX_BATCH = 500;
 
 /**
  * Documents in one SQLite table, keyed by (collection path, id), with a `keys`
  * column of sortable keys that the declared expression indexes read. Versions
  * come from a counter row bumped inside each write's transaction.
+ *
+ * Writes that arrive in the same turn of the event loop share one commit (the
+ * cost of a commit is mostly the pages it writes), each in its own savepoint, so
+ * a refused or failing write is undone alone and the others still commit. A write
+ * resolves only once its commit is done.
  */
 export class SqliteDocumentStore implements DocumentStore {
   private readonly getRow: Database.Statement;
-  private readonly upsertRow: Database.Statement;
+  private readonly getForWrite: Database.Statement;
+  private readonly insertRow: Database.Statement;
+  private readonly updateRow = new Map<number, Database.Statement>();
   private readonly deleteRow: Database.Statement;
   private readonly nextVersion: Database.Statement;
   private readonly queries = new Map<string, Database.Statement>();
-  private readonly commit: Database.Transaction<
+  private readonly commitOne: Database.Transaction<
     (path: DocPath, mutation: Mutation, check: WriteCheck) => DocChange
   >;
+  private readonly commitBatch: Database.Transaction<
+    (batch: PendingWrite[], outcomes: Outcome[]) => void
+  >;
+  private pending: PendingWrite[] = [];
+  private flushScheduled = false;
   private closed = false;
 
   constructor(readonly db: SqliteDatabase) {
@@ -46,16 +70,30 @@ export class SqliteDocumentStore implements DocumentStore {
     this.getRow = db.prepare(
       'SELECT id, data, version FROM documents WHERE collection = ? AND id = ?',
     );
-    this.upsertRow = db.prepare(
-      `INSERT INTO documents (collection, id, data, keys, version) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE
-       SET data = excluded.data, keys = excluded.keys, version = excluded.version`,
+    const keyColumns = INDEXED_FIELDS.map(keyColumn);
+    this.getForWrite = db
+      .prepare(
+        `SELECT rowid, data, ${keyColumns.join(', ')} FROM documents WHERE collection = ? AND id = ?`,
+      )
+      .raw();
+    this.insertRow = db.prepare(
+      `INSERT INTO documents (collection, id, data, keys, version, ${keyColumns.join(', ')})
+       VALUES (?, ?, ?, ?, ?${', ?'.repeat(keyColumns.length)})`,
     );
-    this.deleteRow = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this.deleteRow = db.prepare('DELETE FROM documents WHERE rowid = ?');
     this.nextVersion = db
       .prepare('UPDATE documents_clock SET version = version + 1 WHERE id = 1 RETURNING version')
       .pluck();
-    this.commit = db.transaction((path, mutation, check) => this.apply(path, mutation, check));
+    this.commitOne = db.transaction((path, mutation, check) => this.apply(path, mutation, check));
+    this.commitBatch = db.transaction((batch, outcomes) => {
+      for (const w of batch) {
+        try {
+          outcomes.push({ ok: true, change: this.commitOne(w.path, w.mutation, w.check) });
+        } catch (error) {
+          outcomes.push({ ok: false, error });
+        }
+      }
+    });
   }
 
   async get(path: DocPath): Promise<StoredDoc | null> {
@@ -85,14 +123,19 @@ export class SqliteDocumentStore implements DocumentStore {
   async write(path: DocPath, mutation: Mutation, check: WriteCheck): Promise<DocChange> {
     this.checkOpen();
     checkDocPath(path);
-    // IMMEDIATE takes the write lock before the read, so no other connection can
-    // change the document between what `check` and the update see and the commit.
-    return this.commit.immediate(path, mutation, check);
+    return new Promise((resolve, reject) => {
+      this.pending.push({ path, mutation, check, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
   }
 
   async close(): Promise<void> {
     // The database belongs to whoever opened it; other stores share the file.
     this.closed = true;
+    while (this.pending.length > 0) this.flush();
     this.queries.clear();
   }
 
@@ -105,21 +148,70 @@ export class SqliteDocumentStore implements DocumentStore {
     return plan.map((step) => step.detail);
   }
 
+  private flush(): void {
+    const batch = this.pending.splice(0, MAX_BATCH);
+    if (this.pending.length > 0) setImmediate(() => this.flush());
+    else this.flushScheduled = false;
+    const outcomes: Outcome[] = [];
+    try {
+      // IMMEDIATE takes the write lock before the first read, so no other connection
+      // changes a document between what `check` sees and the commit.
+      this.commitBatch.immediate(batch, outcomes);
+    } catch (error) {
+      for (const w of batch) w.reject(error);
+      return;
+    }
+    batch.forEach((w, i) => {
+      const outcome = outcomes[i] as Outcome;
+      if (outcome.ok) w.resolve(outcome.change);
+      else w.reject(outcome.error);
+    });
+  }
+
   private apply(path: DocPath, mutation: Mutation, check: WriteCheck): DocChange {
     const collection = collectionKey(path.slice(0, -1));
     const id = path[path.length - 1] as string;
-    const row = this.getRow.get(collection, id) as Row | undefined;
-    const before = row ? decodeRow(row) : null;
+    const row = this.getForWrite.get(collection, id) as
+      [rowid: number, data: string, ...keys: (string | null)[]] | undefined;
+    const before = row ? decodeFields(JSON.parse(row[1])) : null;
     const after = applyMutation(path, before, mutation);
-    const data = after === null ? null : JSON.stringify(encodeFields(after));
+    const data = after === null ? '' : JSON.stringify(encodeFields(after));
     check(before, after);
     const version = this.nextVersion.get() as number;
     if (after === null) {
-      if (row) this.deleteRow.run(collection, id);
+      if (row) this.deleteRow.run(row[0]);
+      return { path: [...path], version, fields: null };
+    }
+    const keys = fieldKeys(after);
+    const indexed = INDEXED_FIELDS.map((field) => keys[keyName(field)] ?? null);
+    if (!row) {
+      this.insertRow.run(collection, id, data, JSON.stringify(keys), version, ...indexed);
     } else {
-      this.upsertRow.run(collection, id, data, JSON.stringify(fieldKeys(after)), version);
+      // Only the key columns that changed are written, so unchanged indexes stay untouched.
+      let changed = 0;
+      const values: (string | null)[] = [];
+      indexed.forEach((key, i) => {
+        if (key !== row[i + 2]) {
+          changed |= 1 << i;
+          values.push(key);
+        }
+      });
+      this.update(changed).run(data, JSON.stringify(keys), version, ...values, row[0]);
     }
     return { path: [...path], version, fields: after };
+  }
+
+  private update(changed: number): Database.Statement {
+    let statement = this.updateRow.get(changed);
+    if (!statement) {
+      const sets = ['data = ?', 'keys = ?', 'version = ?'];
+      INDEXED_FIELDS.forEach((field, i) => {
+        if (changed & (1 << i)) sets.push(`${keyColumn(field)} = ?`);
+      });
+      statement = this.db.prepare(`UPDATE documents SET ${sets.join(', ')} WHERE rowid = ?`);
+      this.updateRow.set(changed, statement);
+    }
+    return statement;
   }
 
   private statement(sql: string): Database.Statement {

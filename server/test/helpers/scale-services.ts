@@ -4,10 +4,11 @@
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
-import type { Settings } from '../../src/settings.js';
+import { settingsFromEnv, type Settings } from '../../src/settings.js';
 
 export const testDatabaseUrl = process.env.BRELVIX_TEST_DATABASE_URL || undefined;
 export const testBusUrl = process.env.BRELVIX_TEST_BUS_URL || undefined;
@@ -114,3 +115,20 @@ export const quietLog = {
     return quietLog;
   },
 } as unknown as FastifyBaseLogger;
+
+/** Settings for several instances acting as one: shared services, a schema and bucket of their own. */
+export function clusterSettings(name: string): Settings {
+  const stamp = `${Math.floor(Date.now() / 1000)}_${randomBytes(6).toString('hex')}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `brelvix-${name}-`));
+  return {
+    ...settingsFromEnv({ ...process.env, BRELVIX_PORT: '0', BRELVIX_HOST: '127.0.0.1' }),
+    dataDir,
+    authRateLimit: false,
+    databaseUrl: withSchema(testDatabaseUrl as string, `test_${stamp}`),
+    busUrl: testBusUrl,
+    s3: {
+      ...(s3TestSettings() as NonNullable<Settings['s3']>),
+      bucket: `test-${stamp.replace('_', '-')}`,
+    },
+  };
+}

@@ -1,0 +1,92 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect, memoryStorage, type SessionStorage } from '../../client/src/node.js';
+import { Recorder, signUp, type TestServer } from '../../client/test/support.js';
+import { createServer, type BrelvixServer } from '../src/app.js';
+import {
+  clusterSettings,
+  dropSchema,
+  s3TestSettings,
+  skipReason,
+  testBusUrl,
+  testDatabaseUrl,
+} from './helpers/scale-services.js';
+
+const ready = Boolean(testDatabaseUrl && testBusUrl && s3TestSettings());
+if (!ready) {
+  console.log(
+    skipReason(
+      'several instances',
+      'BRELVIX_TEST_DATABASE_URL',
+      'BRELVIX_TEST_BUS_URL',
+      'BRELVIX_TEST_S3_URL',
+    ),
+  );
+}
+
+describe.skipIf(!ready)('three instances on one database, bus and bucket', () => {
+  const settings = ready ? clusterSettings('cluster') : undefined;
+  let servers: BrelvixServer[] = [];
+
+  beforeAll(async () => {
+    servers = await Promise.all(
+      [0, 1, 2].map(() => createServer({ ...settings! }, { logger: false })),
+    );
+    for (const server of servers) server.context.settings.publicUrl = server.url;
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.close()));
+    await dropSchema(testDatabaseUrl!, new URL(settings!.databaseUrl!).searchParams.get('schema')!);
+  });
+
+  // The same session storage on another instance: no sticky sessions needed.
+  const on = (member: { storage: SessionStorage }, server: BrelvixServer) =>
+    connect({ url: server.url, storage: member.storage });
+  const join = async (server: BrelvixServer) => {
+    const storage = memoryStorage();
+    return { ...(await signUp(server as TestServer, storage)), storage };
+  };
+
+  it('a write on one instance reaches listeners on the others; sessions work everywhere', async () => {
+    const [a, b, c] = servers as [BrelvixServer, BrelvixServer, BrelvixServer];
+    const writer = await join(a);
+    const watcherB = on(writer, b);
+    const watcherC = on(writer, c);
+    const recB = new Recorder<string[]>();
+    const recC = new Recorder<string[]>();
+    const names = (s: { docs: { get(f: string): unknown }[] }) =>
+      s.docs.map((d) => String(d.get('name')));
+    const stops = [
+      watcherB.db.collection('users').onSnapshot((s) => recB.push(names(s)), recB.fail),
+      watcherC.db.collection('users').onSnapshot((s) => recC.push(names(s)), recC.fail),
+    ];
+    await recB.until([]);
+    await recC.until([]);
+
+    await writer.client.db.doc('users', writer.uid).set({ name: 'Ada', country: 'NZ' });
+    await recB.until(['Ada']);
+    await recC.until(['Ada']);
+    await watcherC.db.doc('users', writer.uid).update({ name: 'Ada L.' });
+    await recB.until(['Ada L.']);
+    expect((await watcherB.db.doc('users', writer.uid).get()).get('name')).toBe('Ada L.');
+    stops.forEach((stop) => stop());
+  });
+
+  it('a picture uploaded through one instance downloads through another', async () => {
+    const [a, b] = servers as [BrelvixServer, BrelvixServer];
+    const member = await join(a);
+    const png = await sharp({
+      create: { width: 8, height: 8, channels: 3, background: { r: 200, g: 10, b: 10 } },
+    })
+      .png()
+      .toBuffer();
+    await member.client.files.upload(['profilePics', member.uid], png);
+    const url = new URL(await member.client.files.downloadURL(['profilePics', member.uid]));
+    const fromA = await fetch(url);
+    const viaB = new URL(url.pathname + url.search, b.url);
+    const fromB = await fetch(viaB);
+    expect(fromB.status).toBe(200);
+    expect(Buffer.from(await fromB.arrayBuffer())).toEqual(Buffer.from(await fromA.arrayBuffer()));
+    expect(await on(member, b).files.downloadURL(['profilePics', member.uid])).toBeTruthy();
+  });
+});

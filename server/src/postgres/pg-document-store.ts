@@ -10,11 +10,12 @@ import {
 } from '@brelvix/protocol';
 import type pg from 'pg';
 import type { DocChange, DocumentStore, Mutation, StoredDoc, WriteCheck } from '../ports.js';
-import { collectionKey, fieldKeys } from '../store/keys.js';
+import { collectionKey } from '../store/keys.js';
 import { applyMutation } from '../store/mutation.js';
 import { inTransaction, run } from './pool.js';
 import { querySql } from './pg-query.js';
-import { escapeText, fromStoredJson, toStoredJson } from './stored-text.js';
+import { documentKeys } from './pg-keys.js';
+import { fromStoredJson, toStoredJson } from './stored-text.js';
 
 interface Row {
   id: string;
@@ -82,7 +83,7 @@ export class PgDocumentStore implements DocumentStore {
                  WHERE collection = $1 AND id = $2 RETURNING version)
                INSERT INTO change_outbox (version, path, data)
                SELECT version, $5::jsonb, $3::jsonb FROM u RETURNING version`,
-              [collection, id, encoded, JSON.stringify(storedKeys(after)), pathJson],
+              [collection, id, encoded, JSON.stringify(documentKeys(after)), pathJson],
             );
       return { path: [...path], version: rows[0]!.version, fields: after };
     });
@@ -126,12 +127,6 @@ async function lockDocument(
     // Nobody had it: the row is ours until commit. Otherwise someone committed it meanwhile.
     if (placed.rowCount === 1) return null;
   }
-}
-
-function storedKeys(fields: Fields): Record<string, string> {
-  const keys = fieldKeys(fields);
-  for (const name of Object.keys(keys)) keys[name] = escapeText(keys[name] as string);
-  return keys;
 }
 
 function decode(text: string): Fields {

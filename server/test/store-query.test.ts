@@ -142,6 +142,16 @@ const CASES: [string, Query, string[]][] = [
     q(['job posts'], [eq('jobcategory', 'Website developer')], { orderBy: 'jobTitle' }),
     ['j-web', 'j-closed'],
   ],
+  [
+    'a field without an index narrows nothing but still filters exactly',
+    q(['users'], [ge('name', 'A'), eq('address.city', 'Bergen')]),
+    ['u-zoe'],
+  ],
+  [
+    'ordering on such a field, with a limit',
+    q(['users'], [], { orderBy: 'address.city', limit: 1 }),
+    ['u-zoe'],
+  ],
   ['an unknown collection is empty', q(['nothing here']), []],
 ];
 

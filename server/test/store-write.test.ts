@@ -7,6 +7,7 @@ import {
   type Fields,
 } from '@brelvix/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openSqlite } from '../src/store/sqlite-db.js';
 import { allow, openStore, put, type OpenStore } from './store-fixture.js';
 
 const EVERY_KIND: Fields = {
@@ -121,6 +122,24 @@ describe('document writes', () => {
     const change = await open.store.write(['users', 'nobody'], { kind: 'delete' }, allow);
     expect(change.fields).toBeNull();
     expect(change.version).toBeGreaterThan(before.version);
+  });
+
+  it('fills a key column added later from the stored documents', async () => {
+    open = openStore();
+    await put(open.store, ['users', 'b'], { name: 'Bo' });
+    await put(open.store, ['users', 'a'], { name: 'Al' });
+    await put(open.store, ['users', 'c'], { title: 'no name' });
+    await open.close();
+    // As a database from before "name" was indexed.
+    const raw = openSqlite(open.file);
+    raw.exec('DROP INDEX documents_ix_by_name; ALTER TABLE documents DROP COLUMN k_name');
+    raw.close();
+    open = openStore(open.file);
+    const found = await open.store.query({
+      collection: ['users'],
+      filters: [{ field: 'name', op: '>=', value: '' }],
+    });
+    expect(found.map((d) => d.path[1])).toEqual(['a', 'b']);
   });
 
   it('keeps hostile collection, id and field names as data', async () => {

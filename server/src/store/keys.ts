@@ -1,14 +1,15 @@
 /*
  * Sortable keys of a stored document, shared by every SQL adapter.
  *
- * Each document keeps, beside its data, one `orderKey` per name `readField` can
- * read: every top-level field and every dotted path into nested maps. Queries
+ * Beside its data, a document keeps the `orderKey` of its fields. Queries
  * and indexes compare those texts only, so the database never needs to know the
- * value kinds, and code-point text order is the value order.
+ * value kinds: equality never matches across kinds, and code-point text order
+ * (BINARY in SQLite, COLLATE "C" in PostgreSQL) is the value order.
  */
 import {
   Timestamp,
   orderKey,
+  readField,
   type CollectionPath,
   type Fields,
   type Value,
@@ -19,10 +20,9 @@ export type FieldKeys = Record<string, string>;
 const PLAIN_NAME = /^[A-Za-z0-9_]+$/;
 
 /**
- * The name a field's key is stored under. Plain names stay readable; any other
- * name becomes "~" plus its UTF-16 code units in hex, so quotes, dots and
- * backslashes never reach a JSON path or SQL text. "~" never starts a plain name,
- * so the two forms cannot collide.
+ * A name safe in any SQL identifier for a field's key column. Plain names stay
+ * readable; any other becomes "~" plus its UTF-16 code units in hex. "~" never
+ * starts a plain name, so the two forms cannot collide.
  */
 export function keyName(field: string): string {
   if (PLAIN_NAME.test(field)) return field;
@@ -33,7 +33,20 @@ export function keyName(field: string): string {
   return out;
 }
 
-/** The keys object of a document, keyed by `keyName`. */
+/**
+ * The key of the field `readField` reads under that name (dots address nested
+ * maps), or null when the document lacks it.
+ */
+export function keyOf(fields: Fields, field: string): string | null {
+  const read = readField(fields, field);
+  return read.found ? orderKey(read.value as Value) : null;
+}
+
+/**
+ * The keys of every name `readField` can read: each top-level field and each
+ * dotted path into nested maps, keyed by `keyName`. For adapters that keep all
+ * keys in one JSON column.
+ */
 export function fieldKeys(fields: Fields): FieldKeys {
   const keys: FieldKeys = Object.create(null);
   const entries = Object.entries(fields);

@@ -2,7 +2,10 @@ import {
   BrelvixError,
   checkCollectionPath,
   checkDocPath,
+  compareSortKeys,
   decodeFields,
+  docSortKey,
+  matches,
   encodeFields,
   type DocPath,
   type Fields,
@@ -10,7 +13,7 @@ import {
 } from '@brelvix/protocol';
 import type Database from 'better-sqlite3';
 import type { DocChange, DocumentStore, Mutation, StoredDoc, WriteCheck } from '../ports.js';
-import { collectionKey, fieldKeys, keyName } from './keys.js';
+import { collectionKey, keyOf } from './keys.js';
 import { applyMutation } from './mutation.js';
 import type { SqliteDatabase } from './sqlite-db.js';
 import { querySql } from './sqlite-query.js';
@@ -38,9 +41,9 @@ const MAX_CACHED_QUERIES = 500;
 const MAX_BATCH = 500;
 
 /**
- * Documents in one SQLite table, keyed by (collection path, id), with a `keys`
- * column of sortable keys that the declared expression indexes read. Versions
- * come from a counter row bumped inside each write's transaction.
+ * Documents in one SQLite table, keyed by (collection path, id), with a column
+ * of sortable keys for each indexed field, which the declared indexes cover.
+ * Versions come from a counter row bumped inside each write's transaction.
  *
  * Writes that arrive in the same turn of the event loop share one commit (the
  * cost of a commit is mostly the pages it writes), each in its own savepoint, so
@@ -77,8 +80,8 @@ export class SqliteDocumentStore implements DocumentStore {
       )
       .raw();
     this.insertRow = db.prepare(
-      `INSERT INTO documents (collection, id, data, keys, version, ${keyColumns.join(', ')})
-       VALUES (?, ?, ?, ?, ?${', ?'.repeat(keyColumns.length)})`,
+      `INSERT INTO documents (collection, id, data, version, ${keyColumns.join(', ')})
+       VALUES (?, ?, ?, ?${', ?'.repeat(keyColumns.length)})`,
     );
     this.deleteRow = db.prepare('DELETE FROM documents WHERE rowid = ?');
     this.nextVersion = db
@@ -107,13 +110,14 @@ export class SqliteDocumentStore implements DocumentStore {
   async query(query: Query): Promise<StoredDoc[]> {
     this.checkOpen();
     checkCollectionPath(query.collection);
-    const { sql, params } = querySql(query);
+    const { sql, params, exact } = querySql(query);
     const rows = this.statement(sql).all(...params) as Row[];
-    return rows.map((row) => ({
+    const docs = rows.map((row) => ({
       path: [...query.collection, row.id],
       version: row.version,
       fields: decodeRow(row),
     }));
+    return exact ? docs : finishInMemory(query, docs);
   }
 
   /**
@@ -182,10 +186,9 @@ export class SqliteDocumentStore implements DocumentStore {
       if (row) this.deleteRow.run(row[0]);
       return { path: [...path], version, fields: null };
     }
-    const keys = fieldKeys(after);
-    const indexed = INDEXED_FIELDS.map((field) => keys[keyName(field)] ?? null);
+    const indexed = INDEXED_FIELDS.map((field) => keyOf(after, field));
     if (!row) {
-      this.insertRow.run(collection, id, data, JSON.stringify(keys), version, ...indexed);
+      this.insertRow.run(collection, id, data, version, ...indexed);
     } else {
       // Only the key columns that changed are written, so unchanged indexes stay untouched.
       let changed = 0;
@@ -196,7 +199,7 @@ export class SqliteDocumentStore implements DocumentStore {
           values.push(key);
         }
       });
-      this.update(changed).run(data, JSON.stringify(keys), version, ...values, row[0]);
+      this.update(changed).run(data, version, ...values, row[0]);
     }
     return { path: [...path], version, fields: after };
   }
@@ -204,7 +207,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private update(changed: number): Database.Statement {
     let statement = this.updateRow.get(changed);
     if (!statement) {
-      const sets = ['data = ?', 'keys = ?', 'version = ?'];
+      const sets = ['data = ?', 'version = ?'];
       INDEXED_FIELDS.forEach((field, i) => {
         if (changed & (1 << i)) sets.push(`${keyColumn(field)} = ?`);
       });
@@ -232,6 +235,19 @@ export class SqliteDocumentStore implements DocumentStore {
   private checkOpen(): void {
     if (this.closed) throw new BrelvixError('unavailable', 'The document store is closed.');
   }
+}
+
+// Fields without a key column: a scan of the candidates, by the protocol's own rules.
+function finishInMemory(query: Query, docs: StoredDoc[]): StoredDoc[] {
+  return docs
+    .filter((doc) => matches(query, doc.fields))
+    .map((doc) => ({
+      doc,
+      key: docSortKey(query, doc.path[doc.path.length - 1] as string, doc.fields),
+    }))
+    .sort((a, b) => compareSortKeys(a.key, b.key))
+    .slice(0, query.limit)
+    .map(({ doc }) => doc);
 }
 
 function decodeRow(row: Row): Fields {

@@ -1,15 +1,17 @@
+import { decodeFields } from '@brelvix/protocol';
 import { INDEXES, indexFields, servedByPrimaryKey } from './indexes.js';
-import { keyName } from './keys.js';
+import { keyName, keyOf } from './keys.js';
 import type { SqliteDatabase } from './sqlite-db.js';
 
 const INDEX_PREFIX = 'documents_ix_';
 const COLUMN_PREFIX = 'k_';
 
 /**
- * Fields some declared index covers. Their keys also get a column of their own:
- * an update that leaves those keys as they were then touches no index at all,
- * where an index on an expression over the keys column would be rewritten.
+ * Fields some declared index covers; each has a key column. Queries on these
+ * run wholly in SQL. An update that leaves their keys as they were writes no
+ * index at all.
  */
+// Changed key columns are tracked as bits of a number.
 export const INDEXED_FIELDS: readonly string[] = [
   ...new Set(INDEXES.flatMap((index) => indexFields(index))),
 ];
@@ -19,23 +21,14 @@ function quoted(identifier: string): string {
   return `"${identifier.replaceAll('"', '""')}"`;
 }
 
-/** The column holding a field's key; only for INDEXED_FIELDS. */
+/** The column holding an indexed field's key; `keyName` keeps it a plain identifier. */
 export function keyColumn(field: string): string {
+  if (!INDEXED.has(field)) throw new Error(`no key column for ${field}`);
   return quoted(COLUMN_PREFIX + keyName(field));
 }
 
-function jsonKey(field: string): string {
-  const name = keyName(field);
-  if (!/^[A-Za-z0-9_~]+$/.test(name)) throw new Error(`unsafe key name ${name}`);
-  return `json_extract(keys, '$."${name}"')`;
-}
-
-/**
- * The SQL text of a field's key. `keyName` leaves only [A-Za-z0-9_~] in it, so a
- * field name can never change what the SQL does.
- */
-export function keyExpr(field: string): string {
-  return INDEXED.has(field) ? keyColumn(field) : jsonKey(field);
+export function isIndexed(field: string): boolean {
+  return INDEXED.has(field);
 }
 
 // Partial: a document lacking an indexed field is never in a result the index serves
@@ -48,7 +41,7 @@ function indexSql(name: string, fields: readonly string[]): string {
 
 /**
  * Creates the tables, key columns and declared indexes. A key column added later
- * is filled from the keys column; indexes and columns no longer declared go.
+ * is filled from the stored data; indexes and columns no longer declared go.
  */
 export function createDocumentSchema(db: SqliteDatabase): void {
   db.transaction(() => {
@@ -57,7 +50,6 @@ export function createDocumentSchema(db: SqliteDatabase): void {
         collection TEXT NOT NULL,
         id TEXT NOT NULL,
         data TEXT NOT NULL,
-        keys TEXT NOT NULL,
         version INTEGER NOT NULL,
         PRIMARY KEY (collection, id)
       );
@@ -87,15 +79,29 @@ export function createDocumentSchema(db: SqliteDatabase): void {
     const wantedColumns = new Map(INDEXED_FIELDS.map((f) => [COLUMN_PREFIX + keyName(f), f]));
     const columns = (db.pragma('table_info(documents)') as { name: string }[])
       .map((c) => c.name)
-      .filter((name) => name.startsWith(COLUMN_PREFIX));
+      // "keys" held every field's key in JSON in the first layout of this table.
+      .filter((name) => name.startsWith(COLUMN_PREFIX) || name === 'keys');
     for (const name of columns) {
       if (!wantedColumns.delete(name)) db.exec(`ALTER TABLE documents DROP COLUMN ${quoted(name)}`);
     }
     for (const [name, field] of wantedColumns) {
       db.exec(`ALTER TABLE documents ADD COLUMN ${quoted(name)} TEXT`);
-      db.exec(`UPDATE documents SET ${quoted(name)} = ${jsonKey(field)}`);
+      fillKeyColumn(db, quoted(name), field);
     }
 
     for (const sql of wantedIndexes.values()) db.exec(sql);
   }).immediate();
+}
+
+function fillKeyColumn(db: SqliteDatabase, column: string, field: string): void {
+  const page = db.prepare(
+    'SELECT rowid, data FROM documents WHERE rowid > ? ORDER BY rowid LIMIT 1000',
+  );
+  const set = db.prepare(`UPDATE documents SET ${column} = ? WHERE rowid = ?`);
+  for (let after = -Infinity; ;) {
+    const rows = page.all(after) as { rowid: number; data: string }[];
+    if (rows.length === 0) return;
+    for (const row of rows) set.run(keyOf(decodeFields(JSON.parse(row.data)), field), row.rowid);
+    after = (rows[rows.length - 1] as { rowid: number }).rowid;
+  }
 }

@@ -26,7 +26,7 @@ export class OutboxBus implements ChangeBus {
   private readonly poller: NodeJS.Timeout;
   private published: number[] = [];
   private clearing: Promise<void> | null = null;
-  private relaying = false;
+  private relaying: Promise<number> | null = null;
   private warned = false;
   private closed = false;
 
@@ -58,7 +58,15 @@ export class OutboxBus implements ChangeBus {
   /** Publishes rows their writers left behind; returns how many. */
   async relay(): Promise<number> {
     if (this.relaying || this.closed) return 0;
-    this.relaying = true;
+    this.relaying = this.relayBatch();
+    try {
+      return await this.relaying;
+    } finally {
+      this.relaying = null;
+    }
+  }
+
+  private async relayBatch(): Promise<number> {
     try {
       const count = await inTransaction(this.pool, async (client) => {
         // SKIP LOCKED: instances relaying at once take different rows.
@@ -89,8 +97,6 @@ export class OutboxBus implements ChangeBus {
       if (!this.warned) this.log.warn({ err: (err as Error).message }, 'outbox relay is waiting');
       this.warned = true;
       return 0;
-    } finally {
-      this.relaying = false;
     }
   }
 
@@ -114,6 +120,7 @@ export class OutboxBus implements ChangeBus {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.poller);
+    await this.relaying;
     await this.clearing;
     await this.inner.close();
   }

@@ -101,6 +101,11 @@ export type ClientFrame =
   | { type: 'unlisten'; id: number }
   | { type: 'ping' };
 
+/*
+ * The changes of one frame apply in order: each index counts in the list as the
+ * changes before it left it. A removal that a re-run of the query found, with no
+ * deletion seen, carries half a version past the last one seen.
+ */
 export interface WireChange {
   type: 'added' | 'modified' | 'removed';
   doc: WireDoc; // for 'removed', data is {} and version is the deletion's

@@ -1,4 +1,5 @@
 import {
+  CLOSE_SESSION_ENDED,
   encodeFields,
   encodeUpdate,
   increment,
@@ -6,6 +7,7 @@ import {
   Timestamp,
   type Fields,
   type QueryResponse,
+  type SessionResponse,
   type ServerFrame,
   type UpdateFields,
   type WireDoc,
@@ -231,6 +233,24 @@ describe('live queries', () => {
       });
       socket.close();
     }
+  });
+
+  it('takes the session from the cookie and closes the socket once it ends', async () => {
+    const res = await fetch(server.url + ROUTES.signUp, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'cookie@example.com', password: 'secret12' }),
+    });
+    const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0] as string;
+    const session = (await res.json()) as SessionResponse;
+    const socket = await LiveSocket.open(server, null, { cookie });
+    expect(socket.account).toEqual(session.account);
+    expect(await socket.drain()).toEqual([]);
+
+    const member = { uid: session.account.uid, token: session.token };
+    expect((await post(server, ROUTES.signOut, {}, member)).status).toBe(200);
+    socket.send({ type: 'ping' });
+    expect(await socket.closed).toBe(CLOSE_SESSION_ENDED);
   });
 
   it('closes a socket that sends a frame over 1 MiB', async () => {

@@ -1,4 +1,9 @@
-import { BrelvixError, type Account, type ServerFrame } from '@brelvix/protocol';
+import {
+  BrelvixError,
+  CLOSE_SESSION_ENDED,
+  type Account,
+  type ServerFrame,
+} from '@brelvix/protocol';
 import type { FastifyRequest } from 'fastify';
 import WebSocket from 'ws';
 import type { Context } from '../context.js';
@@ -20,6 +25,8 @@ function text(data: WebSocket.RawData): string {
 export class LiveConnection implements Sink {
   account: Account | null = null;
   private greeted = false;
+  /** The token hello carried; without one the session is the upgrade request's cookie. */
+  private token: string | undefined;
   private closed = false;
   private readonly listens = new Map<number, Listener>();
   private chain: Promise<void> = Promise.resolve();
@@ -77,7 +84,8 @@ export class LiveConnection implements Sink {
   private async dispatch(frame: ParsedFrame): Promise<void> {
     switch (frame.type) {
       case 'ping':
-        return this.sendFrame({ type: 'pong' });
+        this.sendFrame({ type: 'pong' });
+        return this.recheckSession();
       case 'hello': {
         if (this.greeted) {
           throw new FrameError(
@@ -86,10 +94,8 @@ export class LiveConnection implements Sink {
             'failed-precondition',
           );
         }
-        const account =
-          frame.token !== undefined
-            ? await this.ctx.sessions.fromToken(frame.token)
-            : await this.ctx.sessions.fromRequest(this.request);
+        this.token = frame.token;
+        const account = await this.session();
         if (this.closed) return;
         this.account = account;
         this.greeted = true;
@@ -119,6 +125,24 @@ export class LiveConnection implements Sink {
         return;
       }
     }
+  }
+
+  private session(): Promise<Account | null> {
+    return this.token !== undefined
+      ? this.ctx.sessions.fromToken(this.token)
+      : this.ctx.sessions.fromRequest(this.request);
+  }
+
+  /*
+   * Clients ping every few seconds; each ping also proves the session still
+   * stands, so a socket stops receiving soon after its member signs out.
+   */
+  private async recheckSession(): Promise<void> {
+    if (this.account === null) return;
+    const now = await this.session();
+    if (this.closed || now?.uid === this.account.uid) return;
+    this.dispose();
+    this.socket.close(CLOSE_SESSION_ENDED, 'The session ended.');
   }
 
   private dispose(): void {

@@ -1,4 +1,4 @@
-import { ROUTES, type ClientFrame, type ServerFrame } from '@brelvix/protocol';
+import { ROUTES, type Account, type ClientFrame, type ServerFrame } from '@brelvix/protocol';
 import WebSocket from 'ws';
 import type { Member } from './members.js';
 import type { TestServer } from './server.js';
@@ -8,6 +8,8 @@ export class LiveSocket {
   private readonly frames: ServerFrame[] = [];
   private waiting: ((frame: ServerFrame) => void) | null = null;
   readonly closed: Promise<number>;
+  /** Who the server took this socket to be. */
+  account: Account | null = null;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
@@ -21,9 +23,13 @@ export class LiveSocket {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
 
-  /** Opens a socket and greets as the member (or signed out), waiting for `ready`. */
-  static async open(server: TestServer, member: Member | null): Promise<LiveSocket> {
-    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + ROUTES.live);
+  /** Opens a socket and greets as the member (or by the headers' cookie), waiting for `ready`. */
+  static async open(
+    server: TestServer,
+    member: Member | null,
+    headers: Record<string, string> = {},
+  ): Promise<LiveSocket> {
+    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + ROUTES.live, { headers });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
@@ -32,6 +38,7 @@ export class LiveSocket {
     socket.send(member ? { type: 'hello', token: member.token } : { type: 'hello' });
     const ready = await socket.next();
     if (ready.type !== 'ready') throw new Error(`expected ready, got ${JSON.stringify(ready)}`);
+    socket.account = ready.account;
     return socket;
   }
 

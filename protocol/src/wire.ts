@@ -91,7 +91,8 @@ export interface UploadResponse {
  * Live socket. The client opens ROUTES.live, sends `hello` (with its token, or
  * none when the cookie carries the session), waits for `ready`, then listens.
  * The first frame for a listen is `snapshot` (the whole result, in order);
- * every later one is `changes` against the result the client holds.
+ * every later one is `changes` against the result the client holds, or, when a
+ * limited window takes in a document from beyond it, a `snapshot` that replaces it.
  */
 export type ListenTarget = { doc: string[] } | { query: WireQuery };
 

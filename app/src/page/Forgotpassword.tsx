@@ -62,7 +62,7 @@ export function Forgotpassword() {
       <Form formKey={formKey}>
         <Title>{RESET_TEXTS.title}</Title>
         <Title>{RESET_TEXTS.subtitle}</Title>
-        <View style={[layout.formInsets, styles.form]}>
+        <View testID="reset-form" style={[layout.formInsets, styles.form]}>
           <View style={layout.fieldWidth}>
             <MyTextField
               testID="reset-email"

@@ -66,7 +66,7 @@ export function LoginPage() {
       <Title>{LOGIN_TEXTS.title}</Title>
       <Text style={styles.subtitle}>{LOGIN_TEXTS.subtitle}</Text>
       <Form formKey={formKey}>
-        <View style={[layout.formInsets, styles.form]}>
+        <View testID="login-form" style={[layout.formInsets, styles.form]}>
           <View style={layout.fieldWidth}>
             <MyTextField
               testID="login-email"

@@ -63,7 +63,7 @@ export function SignupPage() {
     <AccountScreen top={80} testID="signup-page">
       <Title>{SIGNUP_TEXTS.title}</Title>
       <Form formKey={formKey}>
-        <View style={[layout.formInsets, styles.form]}>
+        <View testID="signup-form" style={[layout.formInsets, styles.form]}>
           <View style={layout.fieldWidth}>
             <MyTextField
               testID="signup-name"

@@ -92,7 +92,7 @@ export function SignupPagetwo() {
     <AccountScreen top={80} testID="signup2-page">
       <Title size={18}>{SIGNUP2_TEXTS.title}</Title>
       <Form formKey={formKey}>
-        <View style={[layout.formInsets, styles.form]}>
+        <View testID="signup2-form" style={[layout.formInsets, styles.form]}>
           <View style={styles.avatar}>
             <Image
               testID="signup2-avatar"

@@ -15,13 +15,14 @@ export function showSnackBar(first: unknown, second?: string): void {
 }
 
 export function SnackBarHost() {
-  const [shown, setShown] = useState({ text: '', visible: false });
+  const [shown, setShown] = useState({ text: '', visible: false, serial: 0 });
 
   useEffect(() => {
     if (shown.visible) return;
     const take = () => {
       const next = queue.shift();
-      if (next !== undefined) setShown({ text: next, visible: true });
+      if (next !== undefined)
+        setShown((s) => ({ text: next, visible: true, serial: s.serial + 1 }));
     };
     listeners.add(take);
     take();
@@ -31,7 +32,10 @@ export function SnackBarHost() {
   }, [shown.visible]);
 
   return (
+    // A fresh bar per message: reusing one while its fade-out still runs would
+    // hide the next message for good.
     <Snackbar
+      key={shown.serial}
       testID="snack-bar"
       visible={shown.visible}
       onDismiss={() => setShown((s) => ({ ...s, visible: false }))}

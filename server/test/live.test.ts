@@ -253,6 +253,32 @@ describe('live queries', () => {
     expect(await socket.closed).toBe(CLOSE_SESSION_ENDED);
   });
 
+  it('cuts off a socket that stops reading once its backlog passes the limit', async () => {
+    const member = await signUp(server, 'slow');
+    const path = ['users', member.uid];
+    const bio = 'x'.repeat(700 * 1024);
+    expect(
+      (await post(server, ROUTES.writeDocument, { op: 'set', path, data: { bio } }, member)).status,
+    ).toBe(200);
+    const socket = await LiveSocket.open(server, member);
+    socket.send({ type: 'listen', id: 1, target: { doc: path } });
+    expect((await socket.next()).type).toBe('snapshot');
+    socket.ws.pause();
+    for (let i = 0; i < 60; i++) {
+      const data = { bio: `${i}${bio}` };
+      const reply = await post(server, ROUTES.writeDocument, { op: 'update', path, data }, member);
+      expect(reply.status).toBe(200);
+    }
+    socket.ws.resume();
+    const timeout = new Promise((resolve) => setTimeout(() => resolve('still open'), 5000));
+    expect(await Promise.race([socket.closed, timeout])).toBe(1006);
+    // The writes all went through, and the server still serves sockets.
+    const fresh = await LiveSocket.open(server, member);
+    fresh.send({ type: 'listen', id: 1, target: { doc: path } });
+    expect((await fresh.next()).type).toBe('snapshot');
+    fresh.close();
+  });
+
   it('closes a socket that sends a frame over 1 MiB', async () => {
     const socket = await LiveSocket.open(server, ann);
     socket.send(JSON.stringify({ type: 'ping', pad: 'x'.repeat(1024 * 1024) }));

@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+/** A page, or the part of it one screen covers. */
+export type Scope = Page | Locator;
 import sharp from 'sharp';
 import { phoneContext } from './helpers/browser.js';
 
@@ -37,11 +40,11 @@ export async function openApp(browser: Browser, url: string): Promise<AppPage> {
   return { context, page, accountRequests };
 }
 
-export async function fill(page: Page, fields: Record<string, string>): Promise<void> {
+export async function fill(page: Scope, fields: Record<string, string>): Promise<void> {
   for (const [testID, text] of Object.entries(fields)) await page.getByTestId(testID).fill(text);
 }
 
-export async function valuesOf(page: Page, testIDs: string[]): Promise<Record<string, string>> {
+export async function valuesOf(page: Scope, testIDs: string[]): Promise<Record<string, string>> {
   const values: Record<string, string> = {};
   for (const id of testIDs) values[id] = await page.getByTestId(id).inputValue();
   return values;

@@ -58,7 +58,7 @@ export function encodeValue(value: Value, depth = 0): Encoded {
     for (const [k, v] of Object.entries(value)) {
       if (v === undefined) continue;
       if (k.startsWith('$')) tagged = true;
-      out[k] = encodeValue(v, depth + 1);
+      setOwn(out, k, encodeValue(v, depth + 1));
     }
     return tagged ? { $map: out } : out;
   }
@@ -96,7 +96,7 @@ function decodeMap(json: unknown, depth: number): Fields {
     throw new BrelvixError('invalid-argument', 'Expected a map.');
   }
   const out: Fields = {};
-  for (const [k, v] of Object.entries(json)) out[k] = decodeValue(v, depth + 1);
+  for (const [k, v] of Object.entries(json)) setOwn(out, k, decodeValue(v, depth + 1));
   return out;
 }
 
@@ -106,7 +106,7 @@ export function encodeFields(fields: Fields): EncodedFields {
   for (const [k, v] of Object.entries(fields)) {
     if (v === undefined) continue;
     checkFieldName(k);
-    out[k] = encodeValue(v, 1);
+    setOwn(out, k, encodeValue(v, 1));
   }
   return out;
 }
@@ -118,7 +118,7 @@ export function decodeFields(json: unknown): Fields {
   const out: Fields = {};
   for (const [k, v] of Object.entries(json)) {
     checkFieldName(k);
-    out[k] = decodeValue(v, 1);
+    setOwn(out, k, decodeValue(v, 1));
   }
   return out;
 }
@@ -129,13 +129,16 @@ export function encodeUpdate(fields: UpdateFields): EncodedFields {
   for (const [k, v] of Object.entries(fields)) {
     if (v === undefined) continue;
     checkFieldName(k);
-    out[k] =
+    setOwn(
+      out,
+      k,
       v instanceof FieldOp
         ? {
             $op: v.op,
             values: Array.isArray(v.operand) ? v.operand.map((x) => encodeValue(x, 2)) : v.operand,
           }
-        : encodeValue(v, 1);
+        : encodeValue(v, 1),
+    );
   }
   return out;
 }
@@ -154,20 +157,24 @@ export function decodeUpdate(json: unknown): UpdateFields {
         if (typeof op.values !== 'number' || !Number.isFinite(op.values)) {
           throw new BrelvixError('invalid-argument', `increment on "${k}" needs a number.`);
         }
-        out[k] = new FieldOp('increment', op.values);
+        setOwn(out, k, new FieldOp('increment', op.values));
       } else if (op.$op === 'arrayUnion' || op.$op === 'arrayRemove') {
         if (!Array.isArray(op.values)) {
           throw new BrelvixError('invalid-argument', `${op.$op} on "${k}" needs a list.`);
         }
-        out[k] = new FieldOp(
-          op.$op,
-          op.values.map((x) => decodeValue(x, 2)),
+        setOwn(
+          out,
+          k,
+          new FieldOp(
+            op.$op,
+            op.values.map((x) => decodeValue(x, 2)),
+          ),
         );
       } else {
         throw new BrelvixError('invalid-argument', `Unknown update operation on "${k}".`);
       }
     } else {
-      out[k] = decodeValue(v, 1);
+      setOwn(out, k, decodeValue(v, 1));
     }
   }
   return out;
@@ -257,6 +264,11 @@ export function canonicalJSON(value: Encoded): string {
   if (Array.isArray(value)) return `[${value.map(canonicalJSON).join(',')}]`;
   const keys = Object.keys(value).sort();
   return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJSON(value[k] as Encoded)}`).join(',')}}`;
+}
+
+// Plain assignment of "__proto__" would change the prototype instead of storing a field.
+function setOwn<T>(obj: { [key: string]: T }, key: string, value: T): void {
+  Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {

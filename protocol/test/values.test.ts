@@ -44,3 +44,12 @@ describe('value encoding', () => {
     expect(matches(q, { f: 1 })).toBe(false);
   });
 });
+
+describe('field names', () => {
+  it('keeps a field called "__proto__" as a field', () => {
+    const fields = JSON.parse('{"__proto__": "x", "ok": 1}') as Fields;
+    const back = decodeFields(JSON.parse(JSON.stringify(encodeFields(fields))));
+    expect(Object.keys(back)).toEqual(['__proto__', 'ok']);
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+  });
+});

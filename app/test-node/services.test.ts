@@ -81,6 +81,24 @@ describe('accounts and profiles', () => {
     backend.close();
   });
 
+  it('a sign-up left without its member document can be retried; a complete one cannot', async () => {
+    const { backend } = connectCounting(url);
+    setBackendForTests(backend);
+    const email = `half-made.${Date.now()}@example.com`;
+    // The account exists but its member document was never written.
+    await backend.auth.createAccount(email, 'secret-password');
+    await backend.auth.signOut();
+    const auth = new AuthMethods();
+    expect(await auth.signUpUser(email, 'Ann', 'other-password')).toMatch(/already in use/);
+    expect(await auth.signUpUser(email, 'Ann', 'secret-password')).toBe('success');
+    const uid = backend.auth.currentAccount!.uid;
+    expect((await backend.db.doc('users', uid).get()).get('name')).toBe('Ann');
+    await auth.signOut();
+    expect(await auth.signUpUser(email, 'Ann', 'secret-password')).toMatch(/already in use/);
+    expect(backend.auth.currentAccount).toBeNull();
+    backend.close();
+  });
+
   it('login answers success, or the reason it failed', async () => {
     const ann = await signUpMember(url, 'Ann');
     await new AuthMethods().signOut();

@@ -1,3 +1,4 @@
+import { BrelvixError, type Account } from '@brelvix/client';
 import { USERS_COLLECTION } from '@brelvix/protocol';
 import { User } from '../model/User';
 import { getBackend } from './backend';
@@ -8,8 +9,8 @@ export class AuthMethods {
   signUpUser(email: string, name: string, password: string): Promise<string> {
     return serviceResult(async () => {
       if (email === '' || password === '') return SERVICE_TEXTS.missingFields;
-      const { auth, db } = getBackend();
-      const { uid } = await auth.createAccount(email, password);
+      const { db } = getBackend();
+      const { uid } = await createOrResumeAccount(email, password);
       const profile = new User({
         name,
         workingname: '',
@@ -36,5 +37,26 @@ export class AuthMethods {
 
   async signOut(): Promise<void> {
     await getBackend().auth.signOut();
+  }
+}
+
+/*
+ * An account whose member document was never written (the write failed after the
+ * account was made) would otherwise block every retry with "already in use". The
+ * same address and password resume it; anything else keeps the original failure.
+ */
+async function createOrResumeAccount(email: string, password: string): Promise<Account> {
+  const { auth, db } = getBackend();
+  try {
+    return await auth.createAccount(email, password);
+  } catch (error) {
+    if (!(error instanceof BrelvixError) || error.code !== 'auth/email-already-in-use') throw error;
+    const account = await auth.signIn(email, password).catch(() => null);
+    if (!account) throw error;
+    if ((await db.doc(USERS_COLLECTION, account.uid).get()).exists) {
+      await auth.signOut();
+      throw error;
+    }
+    return account;
   }
 }

@@ -91,10 +91,12 @@ const QUERIES: [string, Query][] = [
 
 describe.skipIf(!testDatabaseUrl)('documents in PostgreSQL', () => {
   const schema = uniqueName('store');
-  const url = withSchema(testDatabaseUrl!, schema);
+  let url: string;
   let pg: PostgresEngines;
 
   beforeAll(async () => {
+    // Built here, not at collection: a skipped suite is still collected without a URL.
+    url = withSchema(testDatabaseUrl!, schema);
     // Instances starting together all come up on one schema.
     const all = await Promise.all([1, 2, 3].map(() => openPostgres(url, quietLog)));
     pg = all[0]!;

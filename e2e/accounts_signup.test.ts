@@ -117,7 +117,9 @@ describe.skipIf(!chromiumPath)('sign-up in the browser', () => {
   it('keeps the fields and allows a retry after an address in use or a weak password', async () => {
     const taken = newEmail();
     const sdk = connect({ url: server.url });
-    await sdk.auth.createAccount(taken, 'secret1');
+    // A complete member: an account left without its member document may be resumed.
+    const { uid } = await sdk.auth.createAccount(taken, 'secret1');
+    await sdk.db.doc('users', uid).set({ name: 'Taken', email: taken, uid });
     sdk.close();
 
     const { page, accountRequests } = await signUpPage();

@@ -84,6 +84,18 @@ export async function createServer(
       .send(new BrelvixError('internal', 'Something went wrong on the server.').toBody());
   });
 
+  // A request under way when closing begins is answered on a keep-alive connection,
+  // which would then hold up the close until its keep-alive timeout (72 s).
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onResponse', (_request, _reply, done) => {
+    if (closing) app.server.closeIdleConnections();
+    done();
+  });
+
   // Event-loop delay is the first sign of an overloaded instance; health reports it.
   const loopDelay = monitorEventLoopDelay({ resolution: 10 });
   loopDelay.enable();

@@ -72,9 +72,16 @@ describe.skipIf(!ready)('faults', () => {
     return proxy;
   }
 
+  function open(url: string, storage: SessionStorage): Brelvix {
+    const client = connect({ url, storage });
+    cleanups.push(async () => client.close());
+    return client;
+  }
+
   async function join(server: { url: string }): Promise<Writer> {
     const storage = memoryStorage();
     const member = await signUp(server as TestServer, storage);
+    cleanups.push(async () => member.client.close());
     return { client: member.client, uid: member.uid, storage };
   }
 
@@ -93,8 +100,8 @@ describe.skipIf(!ready)('faults', () => {
     const { servers } = await cluster(2, (s) => ({ ...s, busUrl: proxy.route(testBusUrl!) }));
     const [a, b] = servers as [BrelvixServer, BrelvixServer];
     const writers = await Promise.all([join(a), join(b), join(a)]);
-    const recA = watch(connect({ url: a.url, storage: writers[1]!.storage }));
-    const recB = watch(connect({ url: b.url, storage: writers[0]!.storage }));
+    const recA = watch(open(a.url, writers[1]!.storage));
+    const recB = watch(open(b.url, writers[0]!.storage));
 
     const rounds = 30;
     const writing = Promise.all(
@@ -124,8 +131,8 @@ describe.skipIf(!ready)('faults', () => {
     cleanups.push(async () => child.process.kill('SIGKILL'));
 
     const writer = await join({ url: child.url });
-    const recA = watch(connect({ url: a.url, storage: writer.storage }));
-    const recB = watch(connect({ url: b.url, storage: writer.storage }));
+    const recA = watch(open(a.url, writer.storage));
+    const recB = watch(open(b.url, writer.storage));
     await recA.until([]);
     // The child cannot reach the bus: its writes commit, but it publishes none.
     await proxy.cut();
@@ -139,7 +146,7 @@ describe.skipIf(!ready)('faults', () => {
     const expected = [`${writer.uid}:${posts.length - 1}`];
     await recA.until(expected);
     await recB.until(expected);
-    const reader = connect({ url: b.url, storage: writer.storage });
+    const reader = open(b.url, writer.storage);
     expect((await reader.db.doc('users', writer.uid).get()).get('name')).toBe('p3');
   });
 
@@ -152,7 +159,7 @@ describe.skipIf(!ready)('faults', () => {
     const [a, b] = servers as [BrelvixServer, BrelvixServer];
     const writer = await join(a);
     await writer.client.db.doc('users', writer.uid).set({ name: 'before', n: 0 });
-    const onB = connect({ url: b.url, storage: writer.storage });
+    const onB = open(b.url, writer.storage);
     const rec = watch(onB);
     await rec.until([`${writer.uid}:0`]);
 

@@ -27,6 +27,7 @@ if (!ready) {
 describe.skipIf(!ready)('three instances on one database, bus and bucket', () => {
   const settings = ready ? clusterSettings('cluster') : undefined;
   let servers: BrelvixServer[] = [];
+  const clients: { close(): void }[] = [];
 
   beforeAll(async () => {
     servers = await Promise.all(
@@ -35,16 +36,22 @@ describe.skipIf(!ready)('three instances on one database, bus and bucket', () =>
     for (const server of servers) server.context.settings.publicUrl = server.url;
   });
   afterAll(async () => {
+    for (const client of clients) client.close();
     await Promise.all(servers.map((s) => s.close()));
     await dropSchema(testDatabaseUrl!, new URL(settings!.databaseUrl!).searchParams.get('schema')!);
   });
 
   // The same session storage on another instance: no sticky sessions needed.
-  const on = (member: { storage: SessionStorage }, server: BrelvixServer) =>
-    connect({ url: server.url, storage: member.storage });
+  const on = (member: { storage: SessionStorage }, server: BrelvixServer) => {
+    const client = connect({ url: server.url, storage: member.storage });
+    clients.push(client);
+    return client;
+  };
   const join = async (server: BrelvixServer) => {
     const storage = memoryStorage();
-    return { ...(await signUp(server as TestServer, storage)), storage };
+    const member = await signUp(server as TestServer, storage);
+    clients.push(member.client);
+    return { ...member, storage };
   };
 
   it('a write on one instance reaches listeners on the others; sessions work everywhere', async () => {

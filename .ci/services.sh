@@ -187,6 +187,7 @@ stop_all() {
     rm -f "$STATE/postgres.started"
   fi
   rm -rf "$dir"
+  rm -f "$STATE/env"
   log "stopped"
 }
 
@@ -195,6 +196,8 @@ case "${1:-}" in
     mkdir -p "$STATE"
     chmod 700 "$STATE"
     install_missing
+    # Services left running by an earlier start hold the ports and the old passwords.
+    [ -f "$STATE/env" ] && stop_all >&2
     started=$SECONDS
     pg_password=$(secret 24)
     redis_password=$(secret 24)

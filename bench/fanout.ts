@@ -21,7 +21,13 @@ export async function runFanout(): Promise<void> {
 
 async function measure(url: string, listeners: number): Promise<void> {
   const { client, storage, account } = await signedInClient(url);
-  const threads = Math.max(1, Math.min(os.cpus().length - 2, Math.ceil(listeners / 500)));
+  const threads = Math.max(
+    1,
+    Math.min(
+      os.cpus().length - 2,
+      Math.ceil(listeners / Number(process.env.BENCH_PER_THREAD ?? 500)),
+    ),
+  );
   const workers: Worker[] = [];
   const deliveries = new Map<string, number[]>();
   let readyCount = 0;

@@ -32,7 +32,15 @@ export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<BenchSer
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvix-bench-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'server/src/main.ts')],
+    [
+      // BENCH_PROFILE=<folder> writes the server's CPU profile there on exit.
+      ...(process.env.BENCH_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`]
+        : []),
+      '--import',
+      'tsx',
+      path.join(root, 'server/src/main.ts'),
+    ],
     {
       cwd: root,
       env: {

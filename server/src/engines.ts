@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { SqliteAccountStore } from './accounts/sqlite-account-store.js';
+import { IpcBus } from './bus/ipc-bus.js';
 import { MemoryBus } from './bus/memory-bus.js';
 import { RedisBus } from './bus/redis-bus.js';
 import type { Engines } from './context.js';
@@ -14,6 +15,12 @@ import { S3BlobStore } from './s3/s3-blob-store.js';
 import { openSqlite } from './store/sqlite-db.js';
 import { SqliteDocumentStore } from './store/sqlite-document-store.js';
 import type { Settings } from './settings.js';
+import { isWorkerProcess } from './workers.js';
+
+/** Changes within this instance: in process, or across its worker processes. */
+function instanceBus(): ChangeBus {
+  return isWorkerProcess() ? new IpcBus() : new MemoryBus();
+}
 
 /** Picks an adapter for each concern from the settings; the embedded default needs nothing installed. */
 export async function openEngines(settings: Settings, log: FastifyBaseLogger): Promise<Engines> {
@@ -24,7 +31,7 @@ export async function openEngines(settings: Settings, log: FastifyBaseLogger): P
   const db = openSqlite(path.join(settings.dataDir, 'brelvix.sqlite'));
   const store = new SqliteDocumentStore(db);
   const accounts = new SqliteAccountStore(db);
-  const bus = new MemoryBus();
+  const bus = instanceBus();
   const blobs = new DiskBlobStore(path.join(settings.dataDir, 'files'));
   const mailer = createMailer(settings, log);
   return {
@@ -67,7 +74,7 @@ async function openScaleOutEngines(settings: Settings, log: FastifyBaseLogger): 
       accounts = pg.accounts;
       const carrier = settings.busUrl
         ? await RedisBus.open(settings.busUrl, { channel: `brelvix:changes:${pg.namespace}`, log })
-        : new MemoryBus();
+        : instanceBus();
       bus = new OutboxBus(pg.pool, carrier, log);
     } else {
       fs.mkdirSync(settings.dataDir, { recursive: true });
@@ -79,7 +86,7 @@ async function openScaleOutEngines(settings: Settings, log: FastifyBaseLogger): 
       accounts = new SqliteAccountStore(db);
       bus = settings.busUrl
         ? await RedisBus.open(settings.busUrl, { channel: 'brelvix:changes', log })
-        : new MemoryBus();
+        : instanceBus();
     }
     closers.push(
       () => store.close(),

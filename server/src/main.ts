@@ -1,13 +1,19 @@
 import { createServer } from './app.js';
 import { settingsFromEnv } from './settings.js';
+import { isWorkerProcess, runPrimary, workerCount } from './workers.js';
 
 const settings = settingsFromEnv();
-const server = await createServer(settings);
-server.app.log.info(`Brelvix is running at ${settings.publicUrl}`);
+const workers = isWorkerProcess() ? 1 : workerCount();
 
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
+if (workers > 1) {
+  await runPrimary(workers);
+  console.log(`Brelvix is running at ${settings.publicUrl} (${workers} worker processes)`);
+} else {
+  const server = await createServer(settings);
+  if (!isWorkerProcess()) server.app.log.info(`Brelvix is running at ${settings.publicUrl}`);
+
+  let stopping = false;
+  const stop = () => {
     if (stopping) return;
     stopping = true;
     server.close().then(
@@ -17,5 +23,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
         process.exit(1);
       },
     );
-  });
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
+  // A worker whose primary is gone is cut off from the others' changes.
+  if (isWorkerProcess()) process.on('disconnect', stop);
 }

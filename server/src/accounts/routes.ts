@@ -15,7 +15,8 @@ import {
   normaliseEmail,
   passwordMatches,
 } from './credentials.js';
-import { AUTH_LIMITS, MemoryHitCounter, RateLimiter } from './rate-limit.js';
+import { hitCounter } from '../worker-hits.js';
+import { AUTH_LIMITS, RateLimiter } from './rate-limit.js';
 import { registerPasswordReset } from './reset.js';
 import { bodyField } from './request-body.js';
 import { createSessions, endSession, startSession } from './sessions.js';
@@ -25,7 +26,7 @@ import { newUid } from './tokens.js';
 export async function registerAccounts(app: FastifyInstance, ctx: Context): Promise<void> {
   await app.register(cookie);
   ctx.sessions = createSessions(ctx.engines.accounts);
-  const limiter = new RateLimiter(new MemoryHitCounter(), () => ctx.settings.authRateLimit);
+  const limiter = new RateLimiter(hitCounter(), () => ctx.settings.authRateLimit);
   const store = () => ctx.engines.accounts;
 
   app.post(ROUTES.signUp, async (request, reply): Promise<SessionResponse> => {

@@ -1,0 +1,81 @@
+import cluster, { type Worker } from 'node:cluster';
+import os from 'node:os';
+import { MemoryHitCounter } from './accounts/rate-limit.js';
+import { relayChanges, resyncAll } from './bus/ipc-bus.js';
+import { serveHits } from './worker-hits.js';
+
+/*
+ * Several processes serving one port. Sending a frame to a socket costs tens of
+ * microseconds, so one thread cannot fan a change out to thousands of sockets
+ * quickly; workers share the listening port (the primary hands out connections)
+ * and the data folder, and changes pass between them through the primary.
+ */
+
+/** BRELVIX_WORKERS: a count, or unset for one per core up to eight; 1 runs a single process. */
+export function workerCount(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env.BRELVIX_WORKERS;
+  if (raw === undefined || raw === '') return Math.min(os.availableParallelism(), 8);
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 256) {
+    throw new Error(`BRELVIX_WORKERS must be a whole number from 1 to 256, not "${raw}"`);
+  }
+  return n;
+}
+
+export function isWorkerProcess(): boolean {
+  return cluster.isWorker;
+}
+
+/**
+ * Runs the primary: starts the workers (one first, so it alone creates a fresh
+ * data folder's tables), relays their changes, replaces one that dies, and stops
+ * them all on SIGINT/SIGTERM.
+ */
+export async function runPrimary(count: number): Promise<void> {
+  const workers = new Set<Worker>();
+  const hits = new MemoryHitCounter();
+  let stopping = false;
+
+  const stopAll = (code: number): void => {
+    if (stopping) return;
+    stopping = true;
+    if (workers.size === 0) process.exit(code);
+    for (const worker of workers) worker.process.kill('SIGTERM');
+    let left = workers.size;
+    for (const worker of workers) {
+      worker.once('exit', () => {
+        if (--left === 0) process.exit(code);
+      });
+    }
+  };
+
+  const start = (): Promise<void> =>
+    new Promise((resolve) => {
+      const worker = cluster.fork();
+      workers.add(worker);
+      relayChanges(worker, () => workers);
+      serveHits(worker, hits);
+      let listening = false;
+      worker.once('listening', () => {
+        listening = true;
+        resolve();
+      });
+      worker.once('exit', (code, signal) => {
+        workers.delete(worker);
+        if (stopping) return;
+        console.error(`worker ${worker.process.pid} exited (${signal ?? code})`);
+        if (!listening) {
+          // It never started: a second try would fail alike (port taken, bad settings).
+          stopAll(1);
+          resolve();
+          return;
+        }
+        resyncAll(workers);
+        void start();
+      });
+    });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stopAll(0));
+  await start();
+  await Promise.all(Array.from({ length: count - 1 }, start));
+}

@@ -1,0 +1,199 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect, memoryStorage, type Brelvix } from '../../client/src/node.js';
+import { PASSWORD, Recorder } from '../../client/test/support.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+function childPids(pid: number): number[] {
+  try {
+    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(what: string, done: () => boolean | Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('one instance in several worker processes', () => {
+  const workers = 3;
+  let primary: ChildProcess;
+  let url: string;
+  let dataDir: string;
+  const clients: Brelvix[] = [];
+
+  beforeAll(async () => {
+    const port = await freePort();
+    url = `http://127.0.0.1:${port}`;
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvix-workers-'));
+    primary = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        BRELVIX_PORT: String(port),
+        BRELVIX_DATA_DIR: dataDir,
+        BRELVIX_WORKERS: String(workers),
+        BRELVIX_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    primary.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    // The primary says so once every worker listens.
+    await waitFor('the workers', () => output.includes('worker processes'));
+  }, 30_000);
+
+  afterAll(() => {
+    for (const client of clients) client.close();
+    if (primary.exitCode === null) primary.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const member = async () => {
+    const storage = memoryStorage();
+    const client = connect({ url, storage });
+    clients.push(client);
+    const account = await client.auth.createAccount(
+      `worker-${Math.random().toString(36).slice(2)}@example.test`,
+      PASSWORD,
+    );
+    // More sockets on the same session: the primary spreads them over the workers.
+    const more = Array.from({ length: 2 * workers }, () => {
+      const c = connect({ url, storage });
+      clients.push(c);
+      return c;
+    });
+    return { client, uid: account.uid, more };
+  };
+
+  const names = (s: { docs: { get(f: string): unknown }[] }) =>
+    s.docs.map((d) => String(d.get('name'))).sort();
+
+  it('every change reaches listeners on every worker, and a killed worker is replaced', async () => {
+    const a = await member();
+    const b = await member();
+    const recorders = [...a.more, ...b.more].map((c) => {
+      const rec = new Recorder<string[]>();
+      c.db.collection('users').onSnapshot((s) => rec.push(names(s)), rec.fail);
+      return rec;
+    });
+    for (const rec of recorders) await rec.until([]);
+
+    // Writes through different sockets land on different workers.
+    await a.client.db.doc('users', a.uid).set({ name: 'Ada' });
+    await b.more[1]!.db.doc('users', b.uid).set({ name: 'Bo' });
+    await a.more[2]!.db.doc('users', a.uid).update({ name: 'Ada L.' });
+    for (const rec of recorders) await rec.until(['Ada L.', 'Bo']);
+
+    const [victim] = childPids(primary.pid!);
+    process.kill(victim!, 'SIGKILL');
+    await waitFor('a replacement worker', () => {
+      const now = childPids(primary.pid!);
+      return now.length === workers && !now.includes(victim!);
+    });
+    // Sockets on the killed worker reconnect to another one and listen again. A
+    // keep-alive connection to it fails its next request, as with any lost server.
+    await waitFor('a write after the loss', () =>
+      b.client.db
+        .doc('users', b.uid)
+        .update({ name: 'Bea' })
+        .then(
+          () => true,
+          (err: { code?: string }) => {
+            if (err.code !== 'unavailable') throw err;
+
+            return false;
+          },
+        ),
+    );
+    for (const rec of recorders) await rec.until(['Ada L.', 'Bea']);
+    expect((await a.more[0]!.db.doc('users', b.uid).get()).get('name')).toBe('Bea');
+  }, 60_000);
+
+  it('sign-in limits count across the workers', async () => {
+    const email = `limited-${Math.random().toString(36).slice(2)}@example.test`;
+    // A new connection for each attempt, so the attempts spread over the workers.
+    const attempt = () =>
+      new Promise<string>((resolve, reject) => {
+        const body = JSON.stringify({ email, password: 'not the password' });
+        const req = http.request(
+          `${url}/v1/accounts/sign-in`,
+          { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
+          (res) => {
+            let text = '';
+            res.on('data', (c: Buffer) => (text += c.toString()));
+            res.on('end', () =>
+              resolve((JSON.parse(text) as { error: { code: string } }).error.code),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    const codes: string[] = [];
+    for (let i = 0; i < 12; i++) codes.push(await attempt());
+    expect(codes.slice(0, 10).every((c) => c !== 'auth/too-many-requests')).toBe(true);
+    expect(codes.slice(10)).toEqual(['auth/too-many-requests', 'auth/too-many-requests']);
+  });
+
+  it('SIGTERM stops every worker; a worker whose primary dies stops too', async () => {
+    const pids = childPids(primary.pid!);
+    expect(pids).toHaveLength(workers);
+    primary.kill('SIGKILL');
+    await waitFor('the orphaned workers to stop', () => pids.every((pid) => !alive(pid)));
+
+    const port = await freePort();
+    const again = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        BRELVIX_PORT: String(port),
+        BRELVIX_DATA_DIR: dataDir,
+        BRELVIX_WORKERS: '2',
+        BRELVIX_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    await waitFor('the second start', () => childPids(again.pid!).length === 2);
+    const second = childPids(again.pid!);
+    const exited = new Promise<number | null>((resolve) => again.once('exit', resolve));
+    again.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(second.filter(alive)).toEqual([]);
+  }, 60_000);
+});

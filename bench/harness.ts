@@ -27,9 +27,13 @@ async function freePort(): Promise<number> {
 }
 
 /** Starts `npm run server`'s entry in a child process on a fresh data folder. */
-export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<BenchServer> {
+export async function startServer(
+  env: NodeJS.ProcessEnv = {},
+  seed?: (dataDir: string) => Promise<void>,
+): Promise<BenchServer> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvix-bench-'));
+  await seed?.(dataDir);
   const child: ChildProcess = spawn(
     process.execPath,
     [

@@ -1,5 +1,33 @@
+import path from 'node:path';
 import { Timestamp } from '@brelvix/client';
+import { openSqlite } from '../server/src/store/sqlite-db.js';
+import { SqliteDocumentStore } from '../server/src/store/sqlite-document-store.js';
 import { QUICK, signedInClient, startServer, summary } from './harness.js';
+
+/*
+ * Member documents are written straight through the store before the server
+ * starts: the rules let an account write only its own member document, so the
+ * SDK cannot seed other members.
+ */
+async function seedMembers(dataDir: string, size: number): Promise<void> {
+  const db = openSqlite(path.join(dataDir, 'brelvix.sqlite'));
+  const store = new SqliteDocumentStore(db);
+  for (let start = 0; start < size; start += 1000) {
+    await Promise.all(
+      Array.from({ length: Math.min(1000, size - start) }, (_, k) => {
+        const i = start + k;
+        const name = i < 100 ? `Zed Member ${i}` : `Member ${String(i).padStart(6, '0')}`;
+        return store.write(
+          ['users', `m${i}`],
+          { kind: 'set', fields: { name, uid: `m${i}`, email: `m${i}@example.com`, country: '' } },
+          () => {},
+        );
+      }),
+    );
+  }
+  await store.close();
+  db.close();
+}
 
 /*
  * Query latency as the collections grow: each query's result stays at about 100
@@ -8,7 +36,7 @@ import { QUICK, signedInClient, startServer, summary } from './harness.js';
  */
 export async function runQueries(): Promise<void> {
   for (const size of QUICK ? [10_000] : [10_000, 100_000]) {
-    const server = await startServer();
+    const server = await startServer({}, (dir) => seedMembers(dir, size));
     try {
       await measure(server.url, size);
     } finally {
@@ -55,10 +83,6 @@ async function measure(url: string, size: number): Promise<void> {
       photoUrl: '',
     });
   });
-  // Members are keyed by account uid: the bench account rewrites its own document
-  // only, so people search runs over social posts' authors copied into `users` is not
-  // possible without accounts. Name search is measured on the job titles instead,
-  // which is the same range-on-text shape.
   console.log(
     `seeded ${size} job posts in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
   );
@@ -73,6 +97,10 @@ async function measure(url: string, size: number): Promise<void> {
       .collection('job posts')
       .where('jobTitle', '>=', 'Zeta')
       .where('recruitment', '==', true),
+    'people search (users name >= text, limit 100)': db
+      .collection('users')
+      .where('name', '>=', 'Zed')
+      .limit(100),
     'feed first page (by date, limit 100)': db
       .collection('job posts')
       .orderBy('datePublished')

@@ -54,6 +54,8 @@ export async function startServer(
         BRELVIX_DATA_DIR: dataDir,
         BRELVIX_AUTH_RATE_LIMIT: 'off',
         BRELVIX_LOG_LEVEL: 'warn',
+        // Fan-out needs every core; BRELVIX_WORKERS=1 measures one process.
+        BRELVIX_WORKERS: process.env.BRELVIX_WORKERS ?? 'auto',
         ...env,
       },
       stdio: ['ignore', 'inherit', 'inherit'],

@@ -11,10 +11,14 @@ import { serveHits } from './worker-hits.js';
  * and the data folder, and changes pass between them through the primary.
  */
 
-/** BRELVIX_WORKERS: a count, or unset for one per core up to eight; 1 runs a single process. */
+/**
+ * BRELVIX_WORKERS: how many processes serve the port; unset or 1 runs a single
+ * process, `auto` one per core up to eight.
+ */
 export function workerCount(env: NodeJS.ProcessEnv = process.env): number {
   const raw = env.BRELVIX_WORKERS;
-  if (raw === undefined || raw === '') return Math.min(os.availableParallelism(), 8);
+  if (raw === undefined || raw === '') return 1;
+  if (raw === 'auto') return Math.min(os.availableParallelism(), 8);
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 1 || n > 256) {
     throw new Error(`BRELVIX_WORKERS must be a whole number from 1 to 256, not "${raw}"`);

@@ -12,14 +12,14 @@ export async function runFanout(): Promise<void> {
   for (const n of sizes) {
     const server = await startServer();
     try {
-      await measure(server.url, n);
+      await measure(server.url, server.listenUrl, n);
     } finally {
       await server.stop();
     }
   }
 }
 
-async function measure(url: string, listeners: number): Promise<void> {
+async function measure(url: string, listenUrl: string, listeners: number): Promise<void> {
   const { client, storage, account } = await signedInClient(url);
   const threads = Math.max(
     1,
@@ -38,7 +38,11 @@ async function measure(url: string, listeners: number): Promise<void> {
 
   for (let t = 0; t < threads; t++) {
     const count = Math.floor(listeners / threads) + (t < listeners % threads ? 1 : 0);
-    const worker = startWorker('./fanout-worker.ts', { url, session: [...storage.map], count });
+    const worker = startWorker('./fanout-worker.ts', {
+      url: listenUrl,
+      session: [...storage.map],
+      count,
+    });
     worker.on('message', (msg: { type: string; id?: string; at?: number[] }) => {
       if (msg.type === 'ready' && ++readyCount === threads) onReady();
       if (msg.type === 'seen' && msg.id && msg.at) {

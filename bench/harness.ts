@@ -6,14 +6,26 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { connect } from '@brelvix/client';
+import type { FastifyBaseLogger } from 'fastify';
+import type { DocumentStore } from '../server/src/ports.js';
+import { openPostgres } from '../server/src/postgres/open.js';
+import { openSqlite } from '../server/src/store/sqlite-db.js';
+import { SqliteDocumentStore } from '../server/src/store/sqlite-document-store.js';
 
 export const QUICK = process.env.BENCH_QUICK === '1';
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export interface BenchServer {
-  url: string;
-  stop(): Promise<void>;
-}
+const silentLog = {
+  info: () => {},
+  warn: () => {},
+  error: () => {},
+  debug: () => {},
+  trace: () => {},
+  fatal: () => {},
+  child: () => silentLog,
+  level: 'silent',
+  silent: () => {},
+} as unknown as FastifyBaseLogger;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -26,14 +38,95 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Starts `npm run server`'s entry in a child process on a fresh data folder. */
-export async function startServer(
-  env: NodeJS.ProcessEnv = {},
-  seed?: (dataDir: string) => Promise<void>,
-): Promise<BenchServer> {
-  const port = await freePort();
+/*
+ * `--scale` runs every section on the scale-out engines instead: two instances on
+ * one PostgreSQL (a fresh schema per run), one Redis bus and one S3 bucket, taken
+ * from the BRELVIX_TEST_* settings that `.ci/services.sh start` prints. Writers
+ * talk to the first instance and listeners to the second.
+ */
+export const SCALE = process.argv.includes('--scale');
+
+function scaleEnv(): NodeJS.ProcessEnv {
+  const {
+    BRELVIX_TEST_DATABASE_URL: db,
+    BRELVIX_TEST_BUS_URL: bus,
+    BRELVIX_TEST_S3_URL: s3,
+  } = process.env;
+  if (!db || !bus || !s3) {
+    console.error(
+      '--scale needs BRELVIX_TEST_DATABASE_URL, BRELVIX_TEST_BUS_URL and BRELVIX_TEST_S3_URL',
+    );
+    console.error('(eval "$(.ci/services.sh start)" starts the services and prints them).');
+    process.exit(2);
+  }
+  const url = new URL(db);
+  url.searchParams.set('schema', `bench_${Date.now()}_${Math.floor(Math.random() * 1e6)}`);
+  return {
+    BRELVIX_DATABASE_URL: url.toString(),
+    BRELVIX_BUS_URL: bus,
+    BRELVIX_S3_URL: s3,
+    BRELVIX_WORKERS: '1',
+  };
+}
+
+export interface BenchServer {
+  /** Where writers connect. */
+  url: string;
+  /** Where listeners connect: another instance in scale mode, else the same. */
+  listenUrl: string;
+  stop(): Promise<void>;
+}
+
+/** Writes documents straight through the store the servers will use, before they start. */
+export type Seed = (store: DocumentStore) => Promise<void>;
+
+async function seedStore(env: NodeJS.ProcessEnv, dataDir: string, seed: Seed): Promise<void> {
+  const databaseUrl = env.BRELVIX_DATABASE_URL;
+  if (databaseUrl) {
+    const pg = await openPostgres(databaseUrl, silentLog);
+    await seed(pg.store);
+    await pg.store.close();
+    await pg.pool.end();
+    return;
+  }
+  const db = openSqlite(path.join(dataDir, 'brelvix.sqlite'));
+  const store = new SqliteDocumentStore(db);
+  await seed(store);
+  await store.close();
+  db.close();
+}
+
+/** Starts the server entry (`npm run server`) in child processes on fresh data. */
+export async function startServer(env: NodeJS.ProcessEnv = {}, seed?: Seed): Promise<BenchServer> {
+  const fullEnv = { ...(SCALE ? scaleEnv() : {}), ...env };
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvix-bench-'));
-  await seed?.(dataDir);
+  if (seed) await seedStore(fullEnv, dataDir, seed);
+  const instances = await Promise.all(
+    Array.from({ length: SCALE ? 2 : 1 }, async (_, i) =>
+      startInstance(fullEnv, path.join(dataDir, `instance-${i}`)),
+    ),
+  );
+  const [first, second] = instances as [Instance, Instance | undefined];
+  return {
+    url: first.url,
+    listenUrl: (second ?? first).url,
+    stop: async () => {
+      await Promise.all(instances.map((instance) => instance.stop()));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Instance {
+  url: string;
+  stop(): Promise<void>;
+}
+
+async function startInstance(env: NodeJS.ProcessEnv, dataDir: string): Promise<Instance> {
+  const port = await freePort();
+  fs.mkdirSync(dataDir, { recursive: true });
+  // The seeded SQLite file lives one level up; a single embedded instance uses it.
+  const sharedDir = path.dirname(dataDir);
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -51,7 +144,7 @@ export async function startServer(
         ...process.env,
         BRELVIX_PORT: String(port),
         BRELVIX_HOST: '127.0.0.1',
-        BRELVIX_DATA_DIR: dataDir,
+        BRELVIX_DATA_DIR: env.BRELVIX_DATABASE_URL ? dataDir : sharedDir,
         BRELVIX_AUTH_RATE_LIMIT: 'off',
         BRELVIX_LOG_LEVEL: 'warn',
         // Fan-out needs every core; BRELVIX_WORKERS=1 measures one process.
@@ -78,7 +171,6 @@ export async function startServer(
     stop: async () => {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
-      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

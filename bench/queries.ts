@@ -1,32 +1,30 @@
-import path from 'node:path';
 import { Timestamp } from '@brelvix/client';
-import { openSqlite } from '../server/src/store/sqlite-db.js';
-import { SqliteDocumentStore } from '../server/src/store/sqlite-document-store.js';
-import { QUICK, signedInClient, startServer, summary } from './harness.js';
+import { QUICK, signedInClient, startServer, summary, type Seed } from './harness.js';
 
 /*
  * Member documents are written straight through the store before the server
  * starts: the rules let an account write only its own member document, so the
  * SDK cannot seed other members.
  */
-async function seedMembers(dataDir: string, size: number): Promise<void> {
-  const db = openSqlite(path.join(dataDir, 'brelvix.sqlite'));
-  const store = new SqliteDocumentStore(db);
-  for (let start = 0; start < size; start += 1000) {
-    await Promise.all(
-      Array.from({ length: Math.min(1000, size - start) }, (_, k) => {
-        const i = start + k;
-        const name = i < 100 ? `Zed Member ${i}` : `Member ${String(i).padStart(6, '0')}`;
-        return store.write(
-          ['users', `m${i}`],
-          { kind: 'set', fields: { name, uid: `m${i}`, email: `m${i}@example.com`, country: '' } },
-          () => {},
-        );
-      }),
-    );
-  }
-  await store.close();
-  db.close();
+function seedMembers(size: number): Seed {
+  return async (store) => {
+    for (let start = 0; start < size; start += 1000) {
+      await Promise.all(
+        Array.from({ length: Math.min(1000, size - start) }, (_, k) => {
+          const i = start + k;
+          const name = i < 100 ? `Zed Member ${i}` : `Member ${String(i).padStart(6, '0')}`;
+          return store.write(
+            ['users', `m${i}`],
+            {
+              kind: 'set',
+              fields: { name, uid: `m${i}`, email: `m${i}@example.com`, country: '' },
+            },
+            () => {},
+          );
+        }),
+      );
+    }
+  };
 }
 
 /*
@@ -36,7 +34,7 @@ async function seedMembers(dataDir: string, size: number): Promise<void> {
  */
 export async function runQueries(): Promise<void> {
   for (const size of QUICK ? [10_000] : [10_000, 100_000]) {
-    const server = await startServer({}, (dir) => seedMembers(dir, size));
+    const server = await startServer({}, seedMembers(size));
     try {
       await measure(server.url, size);
     } finally {

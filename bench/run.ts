@@ -6,8 +6,10 @@
  *   npm run bench                 all of them
  *   npm run bench -- writes       one section: writes | fanout | queries | signins
  *   BENCH_QUICK=1 npm run bench   smaller sizes, for a quick look
+ *   npm run bench -- --scale      on PostgreSQL + Redis + S3, two instances (see harness.ts)
  */
 import { runFanout } from './fanout.js';
+import { SCALE } from './harness.js';
 import { runQueries } from './queries.js';
 import { runSignins } from './signins.js';
 import { runWrites } from './writes.js';
@@ -20,6 +22,9 @@ const sections: Record<string, () => Promise<void>> = {
 };
 
 const wanted = process.argv.slice(2).filter((a) => a in sections);
+console.log(
+  SCALE ? 'Scale-out mode: two instances, PostgreSQL, Redis, S3' : 'Embedded mode: SQLite',
+);
 for (const name of wanted.length ? wanted : Object.keys(sections)) {
   console.log(`\n== ${name}`);
   await (sections[name] as () => Promise<void>)();

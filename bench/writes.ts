@@ -11,7 +11,7 @@ export async function runWrites(): Promise<void> {
     const { client, storage, account } = await signedInClient(server.url);
     // Listeners spread over 20 sockets: most on single documents, some on a job filter.
     const sockets = Array.from({ length: 20 }, () =>
-      connect({ url: server.url, storage: memoryStorage(storage.map) }),
+      connect({ url: server.listenUrl, storage: memoryStorage(storage.map) }),
     );
     let ready = 0;
     await new Promise<void>((resolve, reject) => {

@@ -268,7 +268,16 @@ export function canonicalJSON(value: Encoded): string {
 
 // Plain assignment of "__proto__" would change the prototype instead of storing a field.
 function setOwn<T>(obj: { [key: string]: T }, key: string, value: T): void {
-  Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__') {
+    Object.defineProperty(obj, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    obj[key] = value;
+  }
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { MyTextField } from '../my_text_field';
 import type { RootStackParamList } from '../root_stack';
 import { AuthMethods } from '../services/AuthMethods';
@@ -12,6 +12,7 @@ import { showSnackBar } from '../utils/snack_bar';
 import { useTextController } from '../utils/text_controller';
 import { validateEmail, validatepassword } from '../utils/validators';
 import {
+  passwordEye,
   ACCOUNT_COLORS,
   AccountScreen,
   accountStyles,
@@ -31,8 +32,6 @@ export const LOGIN_TEXTS = {
   continue: 'Continue',
   signUp: ' Sign Up',
   noAccount: "If don't have Brelvix account ?",
-  showPassword: 'Show password',
-  hidePassword: 'Hide password',
 } as const;
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -87,18 +86,9 @@ export function LoginPage() {
               leadingIcon="lock-outline"
               obscureText={!passwordShown}
               validator={validatepassword}
-              trailing={
-                <TextInput.Icon
-                  testID="login-eye"
-                  icon={passwordShown ? 'eye-outline' : 'eye-off-outline'}
-                  color={ACCOUNT_COLORS.grey}
-                  accessibilityLabel={
-                    passwordShown ? LOGIN_TEXTS.hidePassword : LOGIN_TEXTS.showPassword
-                  }
-                  forceTextInputFocus={false}
-                  onPress={() => setPasswordShown((shown) => !shown)}
-                />
-              }
+              trailing={passwordEye('login-eye', passwordShown, () =>
+                setPasswordShown((shown) => !shown),
+              )}
             />
           </View>
         </View>

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { MyTextField } from '../my_text_field';
 import type { RootStackParamList } from '../root_stack';
 import { AuthMethods } from '../services/AuthMethods';
@@ -12,6 +12,7 @@ import { showSnackBar } from '../utils/snack_bar';
 import { useTextController } from '../utils/text_controller';
 import { validateEmail, validatepassword, validatnamecomapny } from '../utils/validators';
 import {
+  passwordEye,
   ACCOUNT_COLORS,
   AccountScreen,
   accountStyles,
@@ -31,8 +32,6 @@ export const SIGNUP_TEXTS = {
   or: 'OR',
   haveAccount: 'Already have Brelvix account ?',
   signIn: ' Sign In.',
-  showPassword: 'Show password',
-  hidePassword: 'Hide password',
 } as const;
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -92,18 +91,9 @@ export function SignupPage() {
               keyboardKind="visiblePassword"
               obscureText={!passwordShown}
               validator={validatepassword}
-              trailing={
-                <TextInput.Icon
-                  testID="signup-eye"
-                  icon={passwordShown ? 'eye-outline' : 'eye-off-outline'}
-                  color={ACCOUNT_COLORS.grey}
-                  accessibilityLabel={
-                    passwordShown ? SIGNUP_TEXTS.hidePassword : SIGNUP_TEXTS.showPassword
-                  }
-                  forceTextInputFocus={false}
-                  onPress={() => setPasswordShown((shown) => !shown)}
-                />
-              }
+              trailing={passwordEye('signup-eye', passwordShown, () =>
+                setPasswordShown((shown) => !shown),
+              )}
             />
           </View>
         </View>

@@ -12,7 +12,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import logo from '../../asset/brelvix.png';
 
@@ -191,3 +191,23 @@ const styles = StyleSheet.create({
   link: { color: ACCOUNT_COLORS.blue, fontWeight: 'bold' },
   grey: { color: ACCOUNT_COLORS.grey },
 });
+
+const EYE_LABELS = { show: 'Show password', hide: 'Hide password' };
+
+/**
+ * The show/hide control at the end of a password field. A function, not a
+ * component: the field lays its trailing control out as an icon only when the
+ * element is the toolkit's own icon.
+ */
+export function passwordEye(testID: string, shown: boolean, onToggle: () => void) {
+  return (
+    <TextInput.Icon
+      testID={testID}
+      icon={shown ? 'eye-outline' : 'eye-off-outline'}
+      color={ACCOUNT_COLORS.grey}
+      accessibilityLabel={shown ? EYE_LABELS.hide : EYE_LABELS.show}
+      forceTextInputFocus={false}
+      onPress={onToggle}
+    />
+  );
+}

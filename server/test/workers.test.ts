@@ -22,9 +22,10 @@ async function freePort(): Promise<number> {
   });
 }
 
+/** Worker processes of a primary (not the TypeScript loader's own helper process). */
 function childPids(pid: number): number[] {
   try {
-    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+    return execFileSync('pgrep', ['-P', String(pid), '-f', 'main\\.ts'], { encoding: 'utf8' })
       .split('\n')
       .filter(Boolean)
       .map(Number);
@@ -43,7 +44,8 @@ function alive(pid: number): boolean {
 }
 
 async function waitFor(what: string, done: () => boolean | Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 20_000;
+  // Generous: starting a worker while the whole test run loads the machine takes a while.
+  const deadline = Date.now() + 45_000;
   while (!(await done())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
@@ -76,7 +78,7 @@ describe('one instance in several worker processes', () => {
     primary.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     // The primary says so once every worker listens.
     await waitFor('the workers', () => output.includes('worker processes'));
-  }, 30_000);
+  }, 60_000);
 
   afterAll(() => {
     for (const client of clients) client.close();
@@ -143,7 +145,7 @@ describe('one instance in several worker processes', () => {
     );
     for (const rec of recorders) await rec.until(['Ada L.', 'Bea']);
     expect((await a.more[0]!.db.doc('users', b.uid).get()).get('name')).toBe('Bea');
-  }, 60_000);
+  }, 120_000);
 
   it('sign-in limits count across the workers', async () => {
     const email = `limited-${Math.random().toString(36).slice(2)}@example.test`;
@@ -195,5 +197,5 @@ describe('one instance in several worker processes', () => {
     again.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(second.filter(alive)).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 });

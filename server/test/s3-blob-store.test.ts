@@ -64,8 +64,9 @@ describe.skipIf(!settings)('blobs in S3', () => {
   it('answers unavailable while the gateway cannot be reached', async () => {
     const offline = new S3BlobStore({ ...own, url: 'http://127.0.0.1:9' });
     const blob = { bytes: Buffer.from('x'), contentType: 'image/png' };
-    for (const attempt of [offline.current(['x']), offline.put(['x'], blob)]) {
-      await expect(attempt).rejects.toMatchObject({ code: 'unavailable' });
+    // One at a time: a second call made up front would reject before anything awaits it.
+    for (const attempt of [() => offline.current(['x']), () => offline.put(['x'], blob)]) {
+      await expect(attempt()).rejects.toMatchObject({ code: 'unavailable' });
     }
     await offline.close();
   });

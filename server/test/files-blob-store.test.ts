@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DiskBlobStore } from '../src/files/disk-blob-store.js';
+import { blobStoreContract } from './helpers/blob-store-contract.js';
 
 function filesUnder(dir: string): string[] {
   return fs
@@ -21,38 +22,7 @@ describe('blobs on disk', () => {
   });
   afterEach(() => fs.rmSync(sandbox, { recursive: true, force: true }));
 
-  it('points a path at each new blob and keeps the earlier ones readable', async () => {
-    const where = ['profilePics', 'uid1'];
-    expect(await store.current(where)).toBeNull();
-    const first = await store.put(where, { bytes: Buffer.from('one'), contentType: 'image/png' });
-    const second = await store.put(where, { bytes: Buffer.from('two'), contentType: 'image/jpeg' });
-
-    expect(first).not.toBe(second);
-    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(await store.current(where)).toBe(second);
-    expect(await store.read(first)).toEqual({
-      bytes: Buffer.from('one'),
-      contentType: 'image/png',
-    });
-    expect(await store.read(second)).toEqual({
-      bytes: Buffer.from('two'),
-      contentType: 'image/jpeg',
-    });
-  });
-
-  it('keeps paths apart that differ only in how their segments split', async () => {
-    const a = await store.put(['social posts', 'u', 'x'], {
-      bytes: Buffer.from('a'),
-      contentType: 'image/png',
-    });
-    const b = await store.put(['social posts', 'u x'], {
-      bytes: Buffer.from('b'),
-      contentType: 'image/png',
-    });
-    expect(await store.current(['social posts', 'u', 'x'])).toBe(a);
-    expect(await store.current(['social posts', 'u x'])).toBe(b);
-    expect(await store.current(['social posts', 'u'])).toBeNull();
-  });
+  blobStoreContract(() => store);
 
   it('never lets path text or an id name a file outside its folder', async () => {
     const outside = path.join(sandbox, 'secret.txt');

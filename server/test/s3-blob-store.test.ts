@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { S3BlobStore, type S3Settings } from '../src/s3/s3-blob-store.js';
 import { s3TestSettings, skipReason } from './helpers/scale-services.js';
+import { blobStoreContract } from './helpers/blob-store-contract.js';
 
 const settings = s3TestSettings();
 if (!settings) console.log(skipReason('S3 blob store', 'BRELVIX_TEST_S3_URL'));
@@ -18,35 +19,7 @@ describe.skipIf(!settings)('blobs in S3', () => {
   });
   afterAll(() => store?.close());
 
-  it('points a path at each new blob and keeps the earlier ones readable', async () => {
-    const where = ['social posts', 'uid 1', 'pic'];
-    expect(await store.current(where)).toBeNull();
-    const first = await store.put(where, { bytes: Buffer.from('one'), contentType: 'image/png' });
-    const second = await store.put(where, { bytes: Buffer.from('two'), contentType: 'image/jpeg' });
-
-    expect(first).not.toBe(second);
-    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(await store.current(where)).toBe(second);
-    expect(await store.read(first)).toEqual({
-      bytes: Buffer.from('one'),
-      contentType: 'image/png',
-    });
-    expect(await store.read(second)).toEqual({
-      bytes: Buffer.from('two'),
-      contentType: 'image/jpeg',
-    });
-  });
-
-  it('keeps paths apart that differ only in how their segments split', async () => {
-    const a = await store.put(['p', 'u', 'x'], {
-      bytes: Buffer.from('a'),
-      contentType: 'image/png',
-    });
-    const b = await store.put(['p', 'u x'], { bytes: Buffer.from('b'), contentType: 'image/png' });
-    expect(await store.current(['p', 'u', 'x'])).toBe(a);
-    expect(await store.current(['p', 'u x'])).toBe(b);
-    expect(await store.current(['p', 'u'])).toBeNull();
-  });
+  blobStoreContract(() => store);
 
   it('reads nothing for ids it did not make', async () => {
     await store.put(['q'], { bytes: Buffer.from('q'), contentType: 'image/png' });

@@ -17,25 +17,14 @@ import { createServer, type BrelvixServer } from '../src/app.js';
 import type { Settings } from '../src/settings.js';
 import { OutageProxy } from './helpers/outage-proxy.js';
 import {
+  clusterServicesReady,
   clusterSettings,
   dropSchema,
-  s3TestSettings,
-  skipReason,
   testBusUrl,
   testDatabaseUrl,
 } from './helpers/scale-services.js';
 
-const ready = Boolean(testDatabaseUrl && testBusUrl && s3TestSettings());
-if (!ready) {
-  console.log(
-    skipReason(
-      'fault tests',
-      'BRELVIX_TEST_DATABASE_URL',
-      'BRELVIX_TEST_BUS_URL',
-      'BRELVIX_TEST_S3_URL',
-    ),
-  );
-}
+const ready = clusterServicesReady('fault tests');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

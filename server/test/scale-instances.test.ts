@@ -4,25 +4,13 @@ import { connect, memoryStorage, type SessionStorage } from '../../client/src/no
 import { Recorder, signUp, type TestServer } from '../../client/test/support.js';
 import { createServer, type BrelvixServer } from '../src/app.js';
 import {
+  clusterServicesReady,
   clusterSettings,
   dropSchema,
-  s3TestSettings,
-  skipReason,
-  testBusUrl,
   testDatabaseUrl,
 } from './helpers/scale-services.js';
 
-const ready = Boolean(testDatabaseUrl && testBusUrl && s3TestSettings());
-if (!ready) {
-  console.log(
-    skipReason(
-      'several instances',
-      'BRELVIX_TEST_DATABASE_URL',
-      'BRELVIX_TEST_BUS_URL',
-      'BRELVIX_TEST_S3_URL',
-    ),
-  );
-}
+const ready = clusterServicesReady('several instances');
 
 describe.skipIf(!ready)('three instances on one database, bus and bucket', () => {
   const settings = ready ? clusterSettings('cluster') : undefined;

@@ -29,6 +29,17 @@ export function skipReason(what: string, ...settings: string[]): string {
   return `skipping ${what}: set ${settings.join(', ')} (see .ci/services.sh)`;
 }
 
+/** True when the database, bus and S3 are all given; otherwise says why `what` is skipped. */
+export function clusterServicesReady(what: string): boolean {
+  const ready = Boolean(testDatabaseUrl && testBusUrl && s3TestSettings());
+  if (!ready) {
+    console.log(
+      skipReason(what, 'BRELVIX_TEST_DATABASE_URL', 'BRELVIX_TEST_BUS_URL', 'BRELVIX_TEST_S3_URL'),
+    );
+  }
+  return ready;
+}
+
 export function uniqueName(prefix: string): string {
   return `${prefix}_${randomBytes(6).toString('hex')}`;
 }

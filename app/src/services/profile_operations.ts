@@ -11,27 +11,29 @@ import { StorageMethods } from './StorageMethods';
 type ProfileChanges = Partial<Pick<RecordFields, 'country' | 'field' | 'bio'>>;
 
 /**
- * Rewrites the signed-in member's profile with the given changes and, when a
- * picture is given, the one stored profile picture; every other field (followers
- * and following included) is carried over from the stored document.
+ * Writes the given changes and, when a picture is given, the one stored profile
+ * picture into the signed-in member's document. Only those fields are written: a
+ * follow that lands while the picture uploads must survive the edit.
  */
 export function rewriteProfile(changes: ProfileChanges, picture?: Uint8Array): Promise<string> {
   return serviceResult(async () => {
     const uid = currentUid();
+    // A member without a complete document still fails here, before anything is uploaded.
     const stored = await readMember(uid);
+    const kept = User.keys.filter((key) => key !== 'uid' && !(key in changes));
+    memberValues(stored, User.keys, kept);
     const photoUrl = picture
       ? await new StorageMethods().uploadImageToStorage(PROFILE_PICS_FOLDER, picture, false)
       : undefined;
-    const replaced = { ...changes, ...(photoUrl === undefined ? {} : { photoUrl }) };
-    const kept = User.keys.filter((key) => key !== 'uid' && !(key in replaced));
-    const profile = User.from({ ...memberValues(stored, User.keys, kept), ...replaced, uid });
-    await getBackend().db.doc(USERS_COLLECTION, uid).set(profile.toJson());
+    const written = { ...changes, ...(photoUrl === undefined ? {} : { photoUrl }) };
+    await getBackend().db.doc(USERS_COLLECTION, uid).update(written);
   });
 }
 
 /**
  * Follows `followed`, or stops following if the stored profile already does.
- * Acts only for the signed-in member; failures go to the log.
+ * Acts only for the signed-in member and changes both documents or neither;
+ * failures go to the log.
  */
 export async function toggleFollow(follower: string, followed: string): Promise<void> {
   try {
@@ -40,10 +42,27 @@ export async function toggleFollow(follower: string, followed: string): Promise<
       return;
     }
     const { db } = getBackend();
-    const following = idListField(await readMember(follower), 'following');
-    const change = following.includes(followed) ? arrayRemove : arrayUnion;
+    const [own, other] = await Promise.all([readMember(follower), readMember(followed)]);
+    const missing = [own, other].find((member) => !member.exists);
+    if (missing) {
+      console.log(`The member ${missing.id} has no profile; nobody was followed.`);
+      return;
+    }
+    const following = idListField(own, 'following');
+    const [change, undo] = following.includes(followed)
+      ? [arrayRemove, arrayUnion]
+      : [arrayUnion, arrayRemove];
     await db.doc(USERS_COLLECTION, followed).update({ followers: change(follower) });
-    await db.doc(USERS_COLLECTION, follower).update({ following: change(followed) });
+    try {
+      await db.doc(USERS_COLLECTION, follower).update({ following: change(followed) });
+    } catch (error) {
+      // Half a follow is worse than none: take the first write back.
+      await db
+        .doc(USERS_COLLECTION, followed)
+        .update({ followers: undo(follower) })
+        .catch(() => undefined);
+      throw error;
+    }
   } catch (error) {
     console.log(failureText(error));
   }

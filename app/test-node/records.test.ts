@@ -9,6 +9,7 @@ import {
   WorkPostcomment,
 } from '../src/comment/comment_records';
 import { APP_POST_KINDS, appPostKind } from '../src/model/post_kinds';
+import { operationsOf } from '../src/services/post_kind_operations';
 import {
   BlogpostModel,
   CourseModel,
@@ -98,8 +99,8 @@ describe('app post-kind table', () => {
   it.each(APP_POST_KINDS)('$kind joins records and operations that fit its row', (row) => {
     expect(row.record.idKey).toBe(row.idField);
     expect(row.commentRecord?.idKey ?? null).toBe(row.commentIdKey);
-    expect(row.like !== null).toBe(row.likeable);
-    expect(row.comment !== null).toBe(row.commentCollection !== null);
+    expect(operationsOf(row.kind).like !== null).toBe(row.likeable);
+    expect(operationsOf(row.kind).comment !== null).toBe(row.commentCollection !== null);
     expect(Object.keys(row.record.from(values).toJson())).toEqual(POST_KEYS[row.kind]);
   });
 

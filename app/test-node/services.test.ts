@@ -8,6 +8,12 @@ import { Persistent } from '../src/persistent/Persistent';
 import { AuthMethods } from '../src/services/AuthMethods';
 import { setBackendForTests } from '../src/services/backend';
 import { FireStoreMethods } from '../src/services/FireStoreMethods';
+import {
+  countComments,
+  deletePost,
+  operationsOf,
+  reportPost,
+} from '../src/services/post_kind_operations';
 import { POST_KEYS, USER_KEYS } from './expected_keys';
 import { actAs, connectCounting, png, signUpMember, type Member } from './helpers';
 
@@ -332,5 +338,56 @@ describe('likes, comments and follows', () => {
     }
     expect(await profileOf(bob)).toMatchObject({ followers: [] });
     expect(await profileOf(ann)).toMatchObject({ following: [] });
+  });
+});
+
+describe('card operations', () => {
+  let ann: Member;
+  let bob: Member;
+  beforeAll(async () => {
+    ann = await signUpMember(url, 'Ann');
+    bob = await signUpMember(url, 'Bob');
+  });
+
+  async function reportsIn(collection: string): Promise<unknown[]> {
+    const stored = await server.context.engines.store.query({
+      collection: [collection],
+      filters: [],
+    });
+    return stored.map((doc) => doc.fields);
+  }
+
+  it.each([
+    ['question', (m: FireStoreMethods) => m.uploadQuestionPost('q', 'Q'), 'Report question  posts'],
+    ['course', (m: FireStoreMethods) => m.uploadCoursePost('c', 'C'), 'Report find post'],
+  ] as const)(
+    "a %s report holds only the post id, in its kind's report collection",
+    async (kind, publish, collection) => {
+      actAs(ann);
+      await publish(new FireStoreMethods());
+      const [post] = await postsBy(ann, kind);
+      actAs(bob);
+      expect(await reportPost(kind, post!.tipspostId as string)).toBe('success');
+      expect(await reportsIn(collection)).toContainEqual({ key: post!.tipspostId });
+    },
+  );
+
+  it('comments are counted through the lookup and stay after their post is deleted', async () => {
+    actAs(ann);
+    await new FireStoreMethods().uploadfindjobPost('find me');
+    const [post] = await postsBy(ann, 'findjob');
+    const id = post!._id as string;
+    expect(await countComments('findjob', id)).toBe(0);
+    for (const text of ['one', 'two', 'three']) {
+      expect(await operationsOf('findjob').comment!(id, text)).toBe('success');
+    }
+    expect(await countComments('findjob', id)).toBe(3);
+
+    actAs(bob);
+    expect(await deletePost('findjob', id)).not.toBe('success');
+    actAs(ann);
+    expect(await deletePost('findjob', id)).toBe('success');
+    expect(await postsBy(ann, 'findjob')).toEqual([]);
+    expect(await countComments('findjob', id)).toBe(3);
   });
 });

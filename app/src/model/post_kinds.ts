@@ -27,15 +27,10 @@ export interface AnyRecordClass {
   from(values: Partial<RecordFields>): FieldRecord;
 }
 
-type MethodsOf<T> = { [M in keyof FireStoreMethods]: FireStoreMethods[M] extends T ? M : never };
-type Named<T> = MethodsOf<T>[keyof FireStoreMethods];
-
-export type LikeOperation = Named<(postId: string, likes: readonly string[]) => Promise<string>>;
-export type CommentOperation = Named<(postId: string, text: string) => Promise<string>>;
-
 /**
  * The app's post-kind table: the shared row (collections, id keys, comment and
- * report collections) with the records and the service operations of the kind.
+ * report collections) with the records of the kind. The reaction operations are
+ * looked up in services/post_kind_operations.
  * Cards, composers and comment screens bind their components by `kind`.
  */
 export interface AppPostKindRow extends PostKindRow {
@@ -43,9 +38,6 @@ export interface AppPostKindRow extends PostKindRow {
   /** null for kinds without comments. */
   commentRecord: AnyRecordClass | null;
   publish: keyof FireStoreMethods;
-  /** null for kinds without likes. */
-  like: LikeOperation | null;
-  comment: CommentOperation | null;
 }
 
 type AppColumns = Omit<AppPostKindRow, keyof PostKindRow>;
@@ -55,57 +47,41 @@ const APP_COLUMNS: Record<PostKind, AppColumns> = {
     record: BlogpostModel,
     commentRecord: BlogPostcomment,
     publish: 'uploadtipsPost',
-    like: 'blogslikePost',
-    comment: 'tipspostComment',
   },
   course: {
     record: CourseModel,
     commentRecord: FindPostcomment,
     publish: 'uploadCoursePost',
-    like: null,
-    comment: 'coursepostComment',
   },
   pen: {
     record: PenPostModel,
     commentRecord: PenPostcomment,
     publish: 'uploadPenPost',
-    like: 'penlikePost',
-    comment: 'penpostComment',
   },
   question: {
     record: QuestionModel,
     commentRecord: QuestPostcomment,
     publish: 'uploadQuestionPost',
-    like: null,
-    comment: 'queswtionpostComment',
   },
   social: {
     record: SocializingPostModel,
     commentRecord: SocializingPostcomment,
     publish: 'uploadSocialPost',
-    like: 'sociallikePost',
-    comment: 'socialpostComment',
   },
   skills: {
     record: WorkpostModel,
     commentRecord: WorkPostcomment,
     publish: 'uploadSkillsPost',
-    like: 'worklikePost',
-    comment: 'skillspostComment',
   },
   findjob: {
     record: FindJobPostModel,
     commentRecord: FindPostcomment,
     publish: 'uploadfindjobPost',
-    like: null,
-    comment: 'findjobpostComment',
   },
   job: {
     record: JobPostModel,
     commentRecord: null,
     publish: 'uploadjobPost',
-    like: null,
-    comment: null,
   },
 };
 

@@ -1,0 +1,96 @@
+import { Timestamp, type QuerySnapshot } from '@brelvix/client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/test/helpers/server';
+import { setBackendForTests } from '../src/services/backend';
+import { FireStoreMethods } from '../src/services/FireStoreMethods';
+import { jobSearchQuery, openJobsQuery, setRecruitment } from '../src/services/job_board';
+import { actAs, signUpMember, type Member } from './helpers';
+
+let server: TestServer;
+let poster: Member;
+let other: Member;
+const ids: Record<string, string> = {};
+
+const titles = (result: QuerySnapshot) => result.docs.map((doc) => doc.get('jobTitle'));
+
+async function postJob(title: string, category: string): Promise<string> {
+  actAs(poster);
+  const result = await new FireStoreMethods().uploadjobPost(
+    category,
+    title,
+    'd',
+    '2030 - 1- 5',
+    'Other',
+  );
+  expect(result).toBe('success');
+  const found = await openJobsQuery(null).get();
+  return found.docs.find((doc) => doc.get('jobTitle') === title)!.id;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  poster = await signUpMember(server.url, 'Poster');
+  other = await signUpMember(server.url, 'Other');
+  for (const [title, category] of [
+    ['Web designer', 'Website developer'],
+    ['Game developer', 'Game developer'],
+    ['analyst', 'Select job Category'],
+    ['Zeta closed', 'Game developer'],
+  ] as const) {
+    ids[title] = await postJob(title, category);
+  }
+  await setRecruitment(ids['Zeta closed']!, false);
+  // A job document that never got a recruitment flag.
+  await poster.backend.db.doc('job posts', 'no-flag').set({
+    uid: poster.uid,
+    jobId: 'no-flag',
+    likes: [],
+    jobTitle: 'Xylophonist',
+    jobcategory: 'Game developer',
+    datePublished: Timestamp.now(),
+  });
+});
+
+afterAll(async () => {
+  setBackendForTests(null);
+  await server?.close();
+});
+
+describe('job search', () => {
+  it.each([
+    ['the starting text', 'Search query', ['Web designer', 'analyst']],
+    ['an empty field', '', ['Game developer', 'Web designer', 'analyst']],
+    ['a capital G', 'G', ['Game developer', 'Web designer', 'analyst']],
+    ['a text past every title', '~', []],
+  ])(
+    'with %s lists the open jobs whose title sorts at or after it',
+    async (_case, text, expected) => {
+      actAs(other);
+      expect(titles(await jobSearchQuery(text).get())).toEqual(expected);
+    },
+  );
+});
+
+describe('open jobs', () => {
+  it.each([
+    ['no category', null, ['Web designer', 'Game developer', 'analyst']],
+    ['a category', 'Game developer', ['Game developer']],
+    ['a category without jobs', 'Graphic designer', []],
+  ])('with %s lists open jobs oldest first', async (_case, category, expected) => {
+    actAs(other);
+    expect(titles(await openJobsQuery(category).get())).toEqual(expected);
+  });
+
+  it('only the poster closes a job, and a closed job leaves a live search', async () => {
+    actAs(other);
+    await expect(setRecruitment(ids['analyst']!, false)).rejects.toThrow(/author/);
+
+    const seen: string[][] = [];
+    const stop = jobSearchQuery('a').onSnapshot((result) => seen.push(titles(result) as string[]));
+    await expect.poll(() => seen.at(-1)).toEqual(['analyst']);
+    actAs(poster);
+    await setRecruitment(ids['analyst']!, false);
+    await expect.poll(() => seen.at(-1)).toEqual([]);
+    stop();
+  });
+});

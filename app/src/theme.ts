@@ -13,6 +13,8 @@ import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 /** Every screen and the tab bar sit on this pale blue-grey. */
 export const SCREEN_BACKGROUND = '#F3F5FF';
 export const SEED_COLOR = '#3D5AFE';
+/** Accent of links, rings and the composers' "Post". */
+export const BLUE_ACCENT = '#448AFF';
 
 const scheme: DynamicScheme = new SchemeTonalSpot(
   Hct.fromInt(parseInt(SEED_COLOR.slice(1), 16) | 0xff000000),

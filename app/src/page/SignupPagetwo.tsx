@@ -10,6 +10,7 @@ import { FireStoreMethods } from '../services/FireStoreMethods';
 import { SUCCESS, serviceResult } from '../services/service_result';
 import { Form, useFormKey } from '../utils/form';
 import { pickImage } from '../utils/pick_image';
+import { pictureUri } from '../utils/picture_bytes';
 import { showSnackBar } from '../utils/snack_bar';
 import { useTextController } from '../utils/text_controller';
 import { validatcountry, validatspecializedfield } from '../utils/validators';
@@ -33,24 +34,6 @@ export const SIGNUP2_TEXTS = {
 } as const;
 
 const AVATAR_RADIUS = 64;
-
-/** Image formats the server accepts, told apart by their first bytes. */
-function pictureType(bytes: Uint8Array): string {
-  if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';
-  if (bytes[0] === 0x47 && bytes[1] === 0x49) return 'image/gif';
-  if (bytes[0] === 0x52 && bytes[8] === 0x57) return 'image/webp';
-  return 'image/jpeg';
-}
-
-/** The chosen bytes as an address the image view can draw, on phones and the web alike. */
-function pictureUri(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let at = 0; at < bytes.length; at += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + chunk));
-  }
-  return `data:${pictureType(bytes)};base64,${btoa(binary)}`;
-}
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 

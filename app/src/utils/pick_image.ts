@@ -1,20 +1,30 @@
 import * as ImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
+import { bytesFromBase64 } from './picture_bytes';
+import { shrinkPicture } from './shrink_picture';
 
 export type PictureSource = 'camera' | 'gallery';
 
 const onWeb = Platform.OS === 'web';
 
+export interface PickOptions {
+  /** Scale the picture down to this long edge and send it as JPEG. */
+  longEdge?: number;
+}
+
 /**
  * Lets the member choose a picture and returns its bytes, or nothing when the
  * picker was cancelled. On the web both sources open the browser's file chooser.
  */
-export async function pickImage(source: PictureSource): Promise<Uint8Array | undefined> {
+export async function pickImage(
+  source: PictureSource,
+  options: PickOptions = {},
+): Promise<Uint8Array | undefined> {
   // Phones hand the bytes over as base64; the web picker gives a File instead.
-  const options: ImagePicker.ImagePickerOptions = {
+  const pickerOptions: ImagePicker.ImagePickerOptions = {
     mediaTypes: ['images'],
     quality: 0.8,
-    base64: !onWeb,
+    base64: !onWeb && !options.longEdge,
   };
   if (source === 'camera' && !onWeb) {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
@@ -22,10 +32,18 @@ export async function pickImage(source: PictureSource): Promise<Uint8Array | und
   }
   const result =
     source === 'camera'
-      ? await ImagePicker.launchCameraAsync(options)
-      : await ImagePicker.launchImageLibraryAsync(options);
+      ? await ImagePicker.launchCameraAsync(pickerOptions)
+      : await ImagePicker.launchImageLibraryAsync(pickerOptions);
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return nothingSelected();
+  if (options.longEdge) {
+    try {
+      return await shrinkPicture(asset.uri, options.longEdge);
+    } catch (error) {
+      // Where the platform cannot re-encode, the picture goes as chosen.
+      console.log(`Picture kept at full size: ${String(error)}`);
+    }
+  }
   if (asset.base64) return bytesFromBase64(asset.base64);
   const buffer = asset.file
     ? await asset.file.arrayBuffer()
@@ -36,11 +54,4 @@ export async function pickImage(source: PictureSource): Promise<Uint8Array | und
 function nothingSelected(): undefined {
   console.log('No Image Selected');
   return undefined;
-}
-
-function bytesFromBase64(base64: string): Uint8Array {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

@@ -1,0 +1,249 @@
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Button,
+  Dialog,
+  IconButton,
+  Portal,
+  ProgressBar,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+import { FireStoreMethods } from '../services/FireStoreMethods';
+import { failureText, SUCCESS } from '../services/service_result';
+import { BLUE_ACCENT } from '../theme';
+import { pickImage, type PictureSource } from '../utils/pick_image';
+import { pictureUri } from '../utils/picture_bytes';
+import { MAX_LONG_EDGE } from '../utils/picture_size';
+import { showSnackBar } from '../utils/snack_bar';
+import { useLatch } from '../utils/latch';
+import {
+  COMPOSER_KINDS,
+  COMPOSER_TEXTS,
+  DESCRIPTION_LIMIT,
+  TITLE_LIMIT,
+  type ComposerKind,
+  type PictureArea,
+} from './composer_kinds';
+
+export interface ComposerProps {
+  /** Closes the sheet the composer is shown in. */
+  onClose?: () => void;
+}
+
+/** The sheet in which a member writes and publishes a post of one kind. */
+export function PostComposer({ kind, onClose }: ComposerProps & { kind: ComposerKind }) {
+  const row = COMPOSER_KINDS[kind];
+  const [title, setTitle] = useState('');
+  const [description, setDescription] = useState('');
+  const [picture, setPicture] = useState<Uint8Array | null>(null);
+  const [choosing, setChoosing] = useState(false);
+  const posting = useLatch();
+
+  const publish = (methods: FireStoreMethods): Promise<string> => {
+    switch (row.form) {
+      case 'titled':
+        return row.publish(methods, description, title);
+      case 'plain':
+        return row.publish(methods, description);
+      case 'picture':
+        if (!picture) throw new Error(COMPOSER_TEXTS.noPicture);
+        return row.publish(methods, description, picture);
+    }
+  };
+
+  const postImage = () =>
+    posting.run(async (alive) => {
+      let result: string;
+      try {
+        result = await publish(new FireStoreMethods());
+      } catch (error) {
+        result = failureText(error);
+      }
+      if (!alive()) return;
+      showSnackBar(result === SUCCESS ? COMPOSER_TEXTS.posted : result);
+      if (result === SUCCESS) clearImage();
+    });
+
+  const clearImage = () => {
+    setTitle('');
+    setDescription('');
+    setPicture(null);
+    onClose?.();
+  };
+
+  const takeImage = () => setChoosing(true);
+  const choose = async (source: PictureSource) => {
+    setChoosing(false);
+    const chosen = await pickImage(source, { longEdge: MAX_LONG_EDGE });
+    if (chosen) setPicture(chosen);
+  };
+
+  return (
+    <View style={styles.sheet} testID={`composer-${kind}`}>
+      <View style={styles.header}>
+        <IconButton
+          icon="close"
+          onPress={onClose}
+          accessibilityLabel="Close"
+          testID="composer-close"
+        />
+        <Text style={styles.title} numberOfLines={1}>
+          {COMPOSER_TEXTS.title}
+        </Text>
+        <Button
+          onPress={postImage}
+          textColor={BLUE_ACCENT}
+          labelStyle={styles.bold}
+          testID="composer-post"
+        >
+          {COMPOSER_TEXTS.post}
+        </Button>
+      </View>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        {posting.running ? <ProgressBar indeterminate testID="composer-progress" /> : null}
+        <View style={styles.form}>
+          {row.form === 'titled' ? (
+            <LimitedField
+              label={COMPOSER_TEXTS.titleLabel}
+              hint={COMPOSER_TEXTS.titleHint}
+              value={title}
+              onChange={setTitle}
+              limit={TITLE_LIMIT}
+              testID="composer-title"
+            />
+          ) : null}
+          {row.form === 'picture' ? (
+            <PictureChoice area={row.area} picture={picture} onPress={takeImage} />
+          ) : null}
+          <LimitedField
+            label={COMPOSER_TEXTS.descriptionLabel}
+            hint={row.hint}
+            value={description}
+            onChange={setDescription}
+            limit={DESCRIPTION_LIMIT}
+            testID="composer-description"
+          />
+        </View>
+      </ScrollView>
+      <Portal>
+        <Dialog visible={choosing} onDismiss={() => setChoosing(false)} testID="photo-dialog">
+          <Dialog.Title>{COMPOSER_TEXTS.dialogTitle}</Dialog.Title>
+          <Dialog.Content style={styles.choices}>
+            <Button onPress={() => void choose('camera')} testID="photo-camera">
+              {COMPOSER_TEXTS.camera}
+            </Button>
+            <Button onPress={() => void choose('gallery')} testID="photo-gallery">
+              {COMPOSER_TEXTS.gallery}
+            </Button>
+            <Button onPress={() => setChoosing(false)} testID="photo-cancel">
+              {COMPOSER_TEXTS.cancel}
+            </Button>
+          </Dialog.Content>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+function LimitedField({
+  label,
+  hint,
+  value,
+  onChange,
+  limit,
+  testID,
+}: {
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (text: string) => void;
+  limit: { maxLength: number; maxLines: number };
+  testID: string;
+}) {
+  return (
+    <View>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        mode="outlined"
+        multiline
+        placeholder={hint}
+        value={value}
+        onChangeText={onChange}
+        maxLength={limit.maxLength}
+        style={{ maxHeight: FIELD_PADDING + limit.maxLines * LINE_HEIGHT }}
+        outlineStyle={styles.outline}
+        testID={testID}
+      />
+      <Text style={styles.counter} testID={`${testID}-counter`}>
+        {`${value.length}/${limit.maxLength}`}
+      </Text>
+    </View>
+  );
+}
+
+function PictureChoice({
+  area,
+  picture,
+  onPress,
+}: {
+  area: PictureArea;
+  picture: Uint8Array | null;
+  onPress: () => void;
+}) {
+  const frame = {
+    width: area.width,
+    height: area.height,
+    borderRadius: area.round ? Math.max(area.width, area.height) / 2 : 8,
+  };
+  return (
+    <View>
+      <Text style={styles.label}>{COMPOSER_TEXTS.photoLabel}</Text>
+      <Pressable
+        onPress={onPress}
+        style={[styles.area, frame]}
+        accessibilityRole="button"
+        accessibilityLabel={COMPOSER_TEXTS.dialogTitle}
+        testID="composer-picture"
+      >
+        {picture ? (
+          <Image
+            source={{ uri: pictureUri(picture) }}
+            style={[styles.picture, { borderRadius: frame.borderRadius }]}
+            contentFit="cover"
+            testID="composer-picture-image"
+          />
+        ) : (
+          <IconButton icon="camera-outline" size={40} disabled />
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const LINE_HEIGHT = 20;
+const FIELD_PADDING = 24;
+
+const styles = StyleSheet.create({
+  sheet: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1, fontWeight: 'bold', fontSize: 18 },
+  bold: { fontWeight: 'bold' },
+  body: { paddingBottom: 24 },
+  form: { padding: 16, gap: 8 },
+  label: { fontWeight: '600', marginBottom: 4 },
+  outline: { borderRadius: 14 },
+  counter: { alignSelf: 'flex-end', fontSize: 12, color: '#757575' },
+  area: {
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 2,
+    borderStyle: 'dotted',
+    borderColor: '#9E9E9E',
+    overflow: 'hidden',
+  },
+  picture: { width: '100%', height: '100%' },
+  choices: { alignItems: 'stretch' },
+});

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { UserProviderScope } from './provider/UserProvider';
 import { RootStack } from './root_stack';
 import { ErrorDialogHost } from './services/GlobalMethods';
+import { SheetHost } from './sheet/sheet_host';
 import { navigationTheme, paperTheme } from './theme';
 import { SnackBarHost } from './utils/snack_bar';
 
@@ -26,6 +27,7 @@ export function AppProviders({ children }: { children: ReactNode }) {
               documentTitle={{ formatter: () => APP_TITLE }}
             >
               {children}
+              <SheetHost />
             </NavigationContainer>
             <SnackBarHost />
           </View>

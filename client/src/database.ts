@@ -10,6 +10,8 @@ import {
   encodeUpdate,
   encodeValue,
   MAX_LIMIT,
+  pathKey,
+  queryKey,
   ROUTES,
   type AddResponse,
   type Fields,
@@ -61,12 +63,15 @@ export class Database {
 
 export class DocumentRef {
   readonly id: string;
+  /** The same text for refs to the same document, so a screen can tell a new ref from a new target. */
+  readonly key: string;
 
   constructor(
     private readonly backend: Backend,
     readonly path: readonly string[],
   ) {
     this.id = path[path.length - 1] as string;
+    this.key = `doc:${pathKey(path)}`;
   }
 
   get parent(): CollectionRef {
@@ -120,12 +125,23 @@ export class DocumentRef {
 
 /** An immutable query: each builder call gives a new one, checked as it is built. */
 export class Query {
+  private cachedKey: string | undefined;
+
   /** @internal */
   constructor(
     protected readonly backend: Backend,
     protected readonly spec: QuerySpec,
   ) {
     checkShape(spec);
+  }
+
+  /**
+   * The same text for queries that ask the same thing, however they were built, as
+   * the server keys its live queries: screens re-subscribe only when this changes.
+   */
+  get key(): string {
+    this.cachedKey ??= `query:${queryKey(decodeQuery(encodeQuery(this.spec)))}`;
+    return this.cachedKey;
   }
 
   where(field: string, op: FilterOp, value: Value): Query {

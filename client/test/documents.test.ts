@@ -147,6 +147,32 @@ describe('queries', () => {
     stop();
   });
 
+  test('keys: the same ask gives the same key, from another client too; any difference changes it', () => {
+    const [a, b] = [author.client.db, reader.client.db];
+    const byDate = (db: Database) => jobs(db).orderBy('datePublished');
+    expect(byDate(a).key).toBe(byDate(b).key);
+    expect(jobs(a).where('recruitment', '==', true).where('jobcategory', '==', 'Design').key).toBe(
+      jobs(b).where('jobcategory', '==', 'Design').where('recruitment', '==', true).key,
+    );
+    const different = [
+      jobs(a),
+      byDate(a),
+      byDate(a).limit(2),
+      jobs(a).where('recruitment', '==', true),
+      jobs(a).where('recruitment', '==', 'true'),
+      jobs(a).where('jobTitle', '>=', 'A'),
+      jobs(a).where('jobTitle', '>=', 'B'),
+      a.collection('social posts'),
+      a.collection('social posts', 'mia', 'social comments'),
+    ].map((q) => q.key);
+    expect(new Set(different).size).toBe(different.length);
+
+    expect(a.doc('users', 'x').key).toBe(b.collection('users').doc('x').key);
+    const docs = [a.doc('users', 'x'), a.doc('users', 'y'), a.doc('social posts', 'x')];
+    expect(new Set(docs.map((d) => d.key)).size).toBe(docs.length);
+    expect(docs.map((d) => d.key)).not.toContain(a.collection('users').key);
+  });
+
   test.each([
     ['two ranges', (db: Database) => jobs(db).where('a', '>=', 'x').where('b', '>=', 'y')],
     ['a range on a number', (db: Database) => jobs(db).where('applicants', '>=', 3 as never)],

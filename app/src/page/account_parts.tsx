@@ -1,20 +1,18 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import {
-  Animated,
-  Easing,
   Image,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   View,
-  useWindowDimensions,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import logo from '../../asset/brelvix.png';
+import { useScreenWidth } from '../utils/screen_width';
+import { ThinSpinner } from '../utils/thin_spinner';
 
 /** The pieces the login, sign-up and reset screens are built from. */
 
@@ -25,9 +23,6 @@ export const ACCOUNT_COLORS = {
   white: '#FFFFFF',
 } as const;
 
-/** Above this width the forms get wide side insets. */
-export const WIDE_SCREEN = 600;
-
 export interface FormInsets {
   wide: ViewStyle;
   narrow: ViewStyle;
@@ -35,8 +30,7 @@ export interface FormInsets {
 
 /** The screen's width, whether it counts as wide, and the form insets for it. */
 export function useAccountLayout(insets: FormInsets) {
-  const { width } = useWindowDimensions();
-  const wide = width > WIDE_SCREEN;
+  const { width, wide } = useScreenWidth();
   return {
     width,
     formInsets: wide ? { ...insets.wide, paddingHorizontal: width / 5 } : insets.narrow,
@@ -77,32 +71,6 @@ export function Title({ children, size = 20 }: { children: string; size?: number
     <Text accessibilityRole="header" style={[styles.title, { fontSize: size }]}>
       {children}
     </Text>
-  );
-}
-
-/** The thin grey ring shown in place of a button while its request runs. */
-export function ThinSpinner({ testID }: { testID: string }) {
-  const turn = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: 1000,
-        easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn]);
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
-  return (
-    <Animated.View
-      testID={testID}
-      accessibilityRole="progressbar"
-      accessibilityLabel="Loading"
-      style={[styles.spinner, { transform: [{ rotate }] }]}
-    />
   );
 }
 
@@ -180,14 +148,6 @@ const styles = StyleSheet.create({
   },
   centre: { alignItems: 'center' },
   button: { borderRadius: 10, elevation: 3 },
-  spinner: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: ACCOUNT_COLORS.grey,
-    borderTopColor: 'transparent',
-  },
   link: { color: ACCOUNT_COLORS.blue, fontWeight: 'bold' },
   grey: { color: ACCOUNT_COLORS.grey },
 });

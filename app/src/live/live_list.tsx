@@ -1,0 +1,69 @@
+import type { DocumentSnapshot, Query } from '@brelvix/client';
+import { FlashList } from '@shopify/flash-list';
+import { Fragment, useCallback, type ComponentType, type ReactElement } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { LiveStatus } from './live_status';
+import { useLiveQuery } from './use_live';
+
+export interface LiveListProps {
+  /** What the list shows, live; `null` while it cannot be built yet (the spinner shows). */
+  query: Query | null | undefined;
+  /** One item; a new document gets a new component, so state never moves between posts. */
+  renderItem: (doc: DocumentSnapshot, index: number) => ReactElement;
+  /** Shown when the result has no documents. */
+  emptyText: string;
+  /** Scrolls with the items as one list. */
+  header?: ReactElement;
+  /** Drawn between two items. */
+  separator?: ComponentType;
+  numColumns?: number;
+  /** Around the items (and the header), e.g. the grid's space above and below. */
+  contentStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+const keyOf = (doc: DocumentSnapshot) => doc.id;
+const NO_DOCS: readonly DocumentSnapshot[] = [];
+
+/**
+ * A live query drawn as a virtualised list: only the items near the screen are
+ * mounted, so a feed of many thousands of posts stays smooth.
+ */
+export function LiveList({
+  query,
+  renderItem,
+  emptyText,
+  header,
+  separator,
+  numColumns,
+  contentStyle,
+  testID = 'live-list',
+}: LiveListProps) {
+  const state = useLiveQuery(query);
+  const docs = state.status === 'data' ? state.docs : NO_DOCS;
+  // Cells are recycled for other documents: the key makes each document's item its own.
+  const renderCell = useCallback(
+    ({ item, index }: { item: DocumentSnapshot; index: number }) => (
+      <Fragment key={item.id}>{renderItem(item, index)}</Fragment>
+    ),
+    [renderItem],
+  );
+  return (
+    <View style={styles.fill} testID={testID}>
+      <FlashList
+        data={docs}
+        renderItem={renderCell}
+        keyExtractor={keyOf}
+        ListHeaderComponent={header}
+        ListEmptyComponent={
+          <LiveStatus state={state} emptyText={emptyText} testID={`${testID}-status`} />
+        }
+        ItemSeparatorComponent={separator}
+        numColumns={numColumns}
+        contentContainerStyle={contentStyle as never}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

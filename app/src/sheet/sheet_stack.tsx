@@ -1,0 +1,101 @@
+import BottomSheet, {
+  BottomSheetBackdrop,
+  BottomSheetView,
+  type BottomSheetBackdropProps,
+} from '@gorhom/bottom-sheet';
+import { useEffect, useMemo, useRef } from 'react';
+import { BackHandler, Platform, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { useTheme } from 'react-native-paper';
+import { closeSheet, closeTopSheet, SheetContext, sheetGone, type SheetEntry } from './open_sheet';
+
+/** Opening height, as a share of the height available. */
+export const SHEET_HEIGHT = '70%';
+const CORNER_RADIUS = 16;
+const SNAP_POINTS = [SHEET_HEIGHT];
+export const SHEET_TEXTS = { close: 'Close' } as const;
+
+function Backdrop(props: BottomSheetBackdropProps) {
+  return (
+    <BottomSheetBackdrop
+      {...props}
+      appearsOnIndex={0}
+      disappearsOnIndex={-1}
+      pressBehavior="close"
+      accessibilityLabel={SHEET_TEXTS.close}
+    />
+  );
+}
+
+function Sheet({ entry }: { entry: SheetEntry }) {
+  const ref = useRef<BottomSheet>(null);
+  const { colors } = useTheme();
+  const handle = useMemo(() => ({ close: () => closeSheet(entry.id) }), [entry.id]);
+
+  useEffect(() => {
+    if (entry.closing) ref.current?.close();
+  }, [entry.closing]);
+
+  return (
+    <BottomSheet
+      ref={ref}
+      index={0}
+      snapPoints={SNAP_POINTS}
+      enableDynamicSizing={false}
+      enablePanDownToClose
+      // The content keeps its own scrolling; the sheet is dragged by its top edge.
+      enableContentPanningGesture={false}
+      backdropComponent={Backdrop}
+      onClose={() => sheetGone(entry.id)}
+      backgroundStyle={[styles.card, { backgroundColor: colors.surface }]}
+      accessible={false}
+      accessibilityLabel={entry.label}
+    >
+      <SheetContext.Provider value={handle}>
+        <BottomSheetView
+          style={styles.content}
+          testID={`sheet-${entry.id}`}
+          accessibilityViewIsModal
+          aria-modal
+          role="dialog"
+          aria-label={entry.label}
+        >
+          {entry.content}
+        </BottomSheetView>
+      </SheetContext.Provider>
+    </BottomSheet>
+  );
+}
+
+/** Escape on the web and the back button on phones close the sheet on top. */
+function useCloseKeys(active: boolean) {
+  useEffect(() => {
+    if (!active) return;
+    if (Platform.OS === 'web') {
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key === 'Escape' && closeTopSheet()) event.preventDefault();
+      };
+      document.addEventListener('keydown', onKey);
+      return () => document.removeEventListener('keydown', onKey);
+    }
+    const sub = BackHandler.addEventListener('hardwareBackPress', closeTopSheet);
+    return () => sub.remove();
+  }, [active]);
+}
+
+export default function SheetStack({ entries }: { entries: readonly SheetEntry[] }) {
+  useCloseKeys(entries.length > 0);
+  if (entries.length === 0) return null;
+  return (
+    <GestureHandlerRootView style={StyleSheet.absoluteFill}>
+      {entries.map((entry) => (
+        <Sheet key={entry.id} entry={entry} />
+      ))}
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderTopLeftRadius: CORNER_RADIUS, borderTopRightRadius: CORNER_RADIUS },
+  content: { flex: 1 },
+});

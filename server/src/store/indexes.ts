@@ -25,8 +25,20 @@ const COMMENT_COLLECTIONS = POST_KINDS.flatMap((row) =>
 const JOBS = POST_KINDS.filter((row) => row.kind === 'job').map((row) => row.collection);
 
 export const INDEXES: readonly IndexDeclaration[] = [
-  { name: 'by_date', collections: POST_COLLECTIONS, equals: [], sortedBy: 'datePublished' },
+  {
+    name: 'by_date',
+    collections: [...POST_COLLECTIONS, ...COMMENT_COLLECTIONS],
+    equals: [],
+    sortedBy: 'datePublished',
+  },
   { name: 'by_author', collections: POST_COLLECTIONS, equals: ['uid'] },
+  // A member's posts, oldest first (the grid of a profile).
+  {
+    name: 'by_author_by_date',
+    collections: POST_COLLECTIONS,
+    equals: ['uid'],
+    sortedBy: 'datePublished',
+  },
   {
     name: 'open_by_date',
     collections: JOBS,

@@ -39,6 +39,8 @@ interface Row {
 const MAX_CACHED_QUERIES = 500;
 // Bounds how long one commit holds the event loop.
 const MAX_BATCH = 500;
+// Statistics are gathered again once the table has grown by about half since the last time.
+const ANALYZE_AFTER_MIN_WRITES = 1000;
 
 /**
  * Documents in one SQLite table, keyed by (collection path, id), with a column
@@ -67,9 +69,13 @@ export class SqliteDocumentStore implements DocumentStore {
   private pending: PendingWrite[] = [];
   private flushScheduled = false;
   private closed = false;
+  private writesSinceAnalyze = 0;
+  private analyzeAfter = ANALYZE_AFTER_MIN_WRITES;
+  private analyzeTimer: NodeJS.Timeout | undefined;
 
   constructor(readonly db: SqliteDatabase) {
     createDocumentSchema(db);
+    this.analyze();
     this.getRow = db.prepare(
       'SELECT id, data, version FROM documents WHERE collection = ? AND id = ?',
     );
@@ -140,6 +146,7 @@ export class SqliteDocumentStore implements DocumentStore {
     // The database belongs to whoever opened it; other stores share the file.
     this.closed = true;
     while (this.pending.length > 0) this.flush();
+    clearTimeout(this.analyzeTimer);
     this.queries.clear();
   }
 
@@ -170,6 +177,28 @@ export class SqliteDocumentStore implements DocumentStore {
       if (outcome.ok) w.resolve(outcome.change);
       else w.reject(outcome.error);
     });
+    this.writesSinceAnalyze += batch.length;
+    if (this.writesSinceAnalyze >= this.analyzeAfter && this.analyzeTimer === undefined) {
+      // After the burst that grew the table, not inside it.
+      this.analyzeTimer = setTimeout(() => {
+        this.analyzeTimer = undefined;
+        if (!this.closed) this.analyze();
+      }, 1000);
+      this.analyzeTimer.unref();
+    }
+  }
+
+  /*
+   * Without statistics SQLite guesses between indexes, and for equality plus an
+   * order it may walk the order's index and filter (milliseconds instead of tens
+   * of microseconds). A sampled ANALYZE costs a few milliseconds at any size.
+   */
+  private analyze(): void {
+    this.db.pragma('analysis_limit = 1000');
+    this.db.exec('ANALYZE documents');
+    const rows = this.db.prepare('SELECT count(*) FROM documents').pluck().get() as number;
+    this.writesSinceAnalyze = 0;
+    this.analyzeAfter = Math.max(ANALYZE_AFTER_MIN_WRITES, Math.floor(rows / 2));
   }
 
   private apply(path: DocPath, mutation: Mutation, check: WriteCheck): DocChange {

@@ -12,6 +12,7 @@ import type { AccountStore, BlobStore, ChangeBus, DocumentStore } from './ports.
 import { openPostgres } from './postgres/open.js';
 import { OutboxBus } from './postgres/outbox-bus.js';
 import { S3BlobStore } from './s3/s3-blob-store.js';
+import { checkpointApart } from './store/sqlite-checkpoints.js';
 import { openSqlite } from './store/sqlite-db.js';
 import { SqliteDocumentStore } from './store/sqlite-document-store.js';
 import type { Settings } from './settings.js';
@@ -29,7 +30,8 @@ export async function openEngines(settings: Settings, log: FastifyBaseLogger): P
   }
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = openSqlite(path.join(settings.dataDir, 'brelvix.sqlite'));
-  const store = new SqliteDocumentStore(db);
+  const checkpoints = checkpointApart(db);
+  const store = new SqliteDocumentStore(db, checkpoints.hold);
   const accounts = new SqliteAccountStore(db);
   const bus = instanceBus();
   const blobs = new DiskBlobStore(path.join(settings.dataDir, 'files'));
@@ -46,6 +48,7 @@ export async function openEngines(settings: Settings, log: FastifyBaseLogger): P
       await blobs.close();
       await accounts.close();
       await store.close();
+      await checkpoints.stop();
       db.close();
     },
   };
@@ -79,10 +82,12 @@ async function openScaleOutEngines(settings: Settings, log: FastifyBaseLogger): 
     } else {
       fs.mkdirSync(settings.dataDir, { recursive: true });
       const db = openSqlite(path.join(settings.dataDir, 'brelvix.sqlite'));
+      const checkpoints = checkpointApart(db);
       closers.push(async () => {
+        await checkpoints.stop();
         db.close();
       });
-      store = new SqliteDocumentStore(db);
+      store = new SqliteDocumentStore(db, checkpoints.hold);
       accounts = new SqliteAccountStore(db);
       bus = settings.busUrl
         ? await RedisBus.open(settings.busUrl, { channel: 'brelvix:changes', log })

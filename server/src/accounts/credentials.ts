@@ -1,5 +1,6 @@
 import { BrelvixError, MIN_PASSWORD_LENGTH } from '@brelvix/protocol';
-import { hash, verify, type Algorithm } from '@node-rs/argon2';
+import type { Algorithm } from '@node-rs/argon2';
+import { hashOnPool, verifyOnPool } from './hash-pool.js';
 import { TEXTS } from './texts.js';
 
 /*
@@ -32,14 +33,14 @@ export function checkPassword(raw: unknown, { newPassword }: { newPassword: bool
 const ARGON2ID = 2 as Algorithm.Argon2id;
 const HASH_OPTIONS = { algorithm: ARGON2ID, memoryCost: 19_456, timeCost: 2, parallelism: 1 };
 
-/** Runs on the library's own threads, so the event loop keeps serving. */
+/** Runs on threads of its own, so the event loop keeps serving. */
 export function hashPassword(password: string): Promise<string> {
-  return hash(password, HASH_OPTIONS);
+  return hashOnPool(password, HASH_OPTIONS);
 }
 
 export async function passwordMatches(storedHash: string, password: string): Promise<boolean> {
   try {
-    return await verify(storedHash, password);
+    return await verifyOnPool(storedHash, password);
   } catch {
     return false;
   }

@@ -73,7 +73,11 @@ export class SqliteDocumentStore implements DocumentStore {
   private analyzeAfter = ANALYZE_AFTER_MIN_WRITES;
   private analyzeTimer: NodeJS.Timeout | undefined;
 
-  constructor(readonly db: SqliteDatabase) {
+  constructor(
+    readonly db: SqliteDatabase,
+    /** While this gives a promise, commits wait for it (the log is being caught up). */
+    private readonly hold: () => Promise<void> | undefined = () => undefined,
+  ) {
     createDocumentSchema(db);
     this.analyze();
     this.getRow = db.prepare(
@@ -145,7 +149,7 @@ export class SqliteDocumentStore implements DocumentStore {
   async close(): Promise<void> {
     // The database belongs to whoever opened it; other stores share the file.
     this.closed = true;
-    while (this.pending.length > 0) this.flush();
+    while (this.pending.length > 0) this.flush(true);
     clearTimeout(this.analyzeTimer);
     this.queries.clear();
   }
@@ -159,7 +163,12 @@ export class SqliteDocumentStore implements DocumentStore {
     return plan.map((step) => step.detail);
   }
 
-  private flush(): void {
+  private flush(now = false): void {
+    const wait = now ? undefined : this.hold();
+    if (wait) {
+      void wait.then(() => this.flush());
+      return;
+    }
     const batch = this.pending.splice(0, MAX_BATCH);
     if (this.pending.length > 0) setImmediate(() => this.flush());
     else this.flushScheduled = false;

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 /** A page, or the part of it one screen covers. */
 export type Scope = Page | Locator;
+import { connect } from '@brelvix/client';
 import sharp from 'sharp';
 import { phoneContext } from './helpers/browser.js';
 
@@ -15,6 +16,15 @@ let serial = 0;
 
 export function newEmail(): string {
   return `member${++serial}.${process.pid}.${Date.now()}@example.test`;
+}
+
+/** A member made straight through the SDK; answers the address. */
+export async function existingMember(serverUrl: string, password: string): Promise<string> {
+  const email = newEmail();
+  const sdk = connect({ url: serverUrl });
+  await sdk.auth.createAccount(email, password);
+  sdk.close();
+  return email;
 }
 
 export interface AppPage {

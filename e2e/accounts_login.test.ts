@@ -1,11 +1,10 @@
-import { connect } from '@brelvix/client';
 import { ROUTES } from '@brelvix/protocol';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
 import {
+  existingMember,
   fill,
-  newEmail,
   openApp,
   resetLinkFor,
   snackBar,
@@ -40,21 +39,13 @@ describe.skipIf(!chromiumPath)('login and password reset in the browser', () => 
     return opening;
   }
 
-  async function existingMember(password: string): Promise<string> {
-    const email = newEmail();
-    const sdk = connect({ url: server.url });
-    await sdk.auth.createAccount(email, password);
-    sdk.close();
-    return email;
-  }
-
   async function signIn(page: Scope, email: string, password: string) {
     await fill(page, { 'login-email': email, 'login-password': password });
     await page.getByTestId('login-continue').click();
   }
 
   it('keeps the typed fields after a wrong password, then signs in and shows "success" on the menu', async () => {
-    const email = await existingMember('right-password');
+    const email = await existingMember(server.url, 'right-password');
     const { page } = await app();
     const password = page.getByTestId('login-password');
     expect(await password.getAttribute('type')).not.toBe('password');
@@ -77,7 +68,7 @@ describe.skipIf(!chromiumPath)('login and password reset in the browser', () => 
   });
 
   it('sends the reset mail to the trimmed address; its link sets a password that works where the old one fails', async () => {
-    const email = await existingMember('old-password');
+    const email = await existingMember(server.url, 'old-password');
     const { page } = await app();
     const resetBodies: string[] = [];
     page.on('request', (request) => {

@@ -72,7 +72,7 @@ describe.skipIf(!chromiumPath)('sign-up in the browser', () => {
     await fill(page, { 'signup2-field': 'Design', 'signup2-country': 'Chile' });
     await page.getByTestId('signup2-continue').click();
     await snackBar(page, 'Succefull!');
-    // The menu that replaced page two, above the gate's own.
+    // The one menu, which page two returns to.
     await page.getByTestId('tab-home').last().waitFor();
     expect(await page.getByTestId('signup2-page').count()).toBe(0);
 

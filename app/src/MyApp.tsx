@@ -1,10 +1,15 @@
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type LinkingOptions,
+  type ParamListBase,
+} from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AuthPage } from './auth/AuthPage';
+import { linking } from './linking';
 import { UserProviderScope } from './provider/UserProvider';
-import { RootStack } from './root_stack';
 import { ErrorDialogHost } from './services/GlobalMethods';
 import { SheetHost } from './sheet/sheet_host';
 import { navigationTheme, paperTheme } from './theme';
@@ -16,7 +21,14 @@ export const APP_TITLE = 'Brelvix';
  * Everything every screen relies on: the look, the current-user holder, the
  * navigator, and the app-wide message and dialog areas drawn above it.
  */
-export function AppProviders({ children }: { children: ReactNode }) {
+export function AppProviders({
+  children,
+  linking,
+}: {
+  children: ReactNode;
+  /** Web addresses of the screens; left out where the screens are a test's own. */
+  linking?: LinkingOptions<ParamListBase>;
+}) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={paperTheme}>
@@ -24,6 +36,7 @@ export function AppProviders({ children }: { children: ReactNode }) {
           <View style={styles.fill}>
             <NavigationContainer
               theme={navigationTheme}
+              linking={linking}
               documentTitle={{ formatter: () => APP_TITLE }}
             >
               {children}
@@ -40,8 +53,8 @@ export function AppProviders({ children }: { children: ReactNode }) {
 
 export function MyApp() {
   return (
-    <AppProviders>
-      <RootStack />
+    <AppProviders linking={linking as LinkingOptions<ParamListBase>}>
+      <AuthPage />
     </AppProviders>
   );
 }

@@ -2,9 +2,12 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { StyleSheet } from 'react-native';
 import { SCREEN_BACKGROUND } from './theme';
-import { homeScreenItems } from './utils/home_screen_items';
+import { homeScreenItems, type HomeScreenItem } from './utils/home_screen_items';
 
-const Tab = createBottomTabNavigator();
+/** The hub tabs, named by their labels. */
+export type NavigationMenuParamList = Record<HomeScreenItem['label'], undefined>;
+
+const Tab = createBottomTabNavigator<NavigationMenuParamList>();
 
 export const TAB_ICON_SIZE = 19;
 export const SELECTED_ICON = 'black';
@@ -15,7 +18,8 @@ export function NavigationMenu() {
   return (
     <Tab.Navigator
       initialRouteName="home"
-      backBehavior="none"
+      // Back (the browser's, or the phone's gesture) returns to the tab shown before.
+      backBehavior="history"
       screenOptions={{
         headerShown: false,
         // Hubs never slide: a tap jumps straight to its page, and there is no swipe.

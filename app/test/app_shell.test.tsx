@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { AuthGate, type AuthStateSource } from '../src/auth/AuthPage';
+import { signInThrough, type MemberLanding } from '../src/auth/auth_route';
 import { NavigationMenu } from '../src/navigation_menu';
 import { showSnackBar } from '../src/utils/snack_bar';
 import { renderPages } from './render_app';
@@ -11,15 +12,18 @@ import { renderPages } from './render_app';
 function authStream() {
   let next: (account: { uid: string } | null) => void = () => {};
   let fail: (error: Error) => void = () => {};
+  const retry = jest.fn();
   const source: AuthStateSource = {
     onAuthStateChanged(onNext, onError) {
       next = onNext;
       fail = onError ?? fail;
       return () => {};
     },
+    retry,
   };
   return {
     source,
+    retry,
     emit: (account: { uid: string } | null) => act(async () => next(account)),
     fail: (error: Error) => act(async () => fail(error)),
   };
@@ -42,13 +46,55 @@ describe('sign-in gate', () => {
     }
   });
 
-  it('shows the stream error text', async () => {
+  it('shows the stream error text with "Try again", which asks again', async () => {
     const stream = authStream();
     await renderPages({ AuthPage: () => <AuthGate auth={stream.source} /> });
     await stream.fail(new Error('The network is down'));
     expect(screen.getByText('The network is down')).toBeTruthy();
     expect(screen.queryByTestId('auth-spinner')).toBeNull();
+
+    await fireEvent.press(screen.getByText('Try again'));
+    expect(stream.retry).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('auth-spinner')).toBeTruthy();
+    await stream.emit(null);
+    expect(screen.getByTestId('login-page')).toBeTruthy();
   });
+
+  it.each([
+    [
+      'a sign-up whose probe signed in and out, then failed',
+      [{ uid: 'u1' }, null],
+      'In use',
+      'menu',
+      'login-page',
+    ],
+    ['a sign-in', [{ uid: 'u1' }], 'success', 'menu', 'home-page'],
+    ['a first sign-up page', [{ uid: 'u1' }], 'success', 'profile', 'signup2-page'],
+  ] as const)(
+    'keeps the login screen while %s runs, then shows what it asked for',
+    async (_case, during, result, landing: MemberLanding, shown) => {
+      const stream = authStream();
+      await renderPages({ AuthPage: () => <AuthGate auth={stream.source} /> });
+      await stream.emit(null);
+      await fireEvent.changeText(screen.getByTestId('login-email'), 'ann@example.test');
+
+      let finish: (text: string) => void = () => {};
+      let answer: Promise<string> = Promise.resolve('');
+      await act(async () => {
+        answer = signInThrough(() => new Promise((resolve) => (finish = resolve)), landing);
+      });
+      for (const account of during) await stream.emit(account);
+      expect(screen.getByTestId('login-email').props.value).toBe('ann@example.test');
+
+      await act(async () => {
+        finish(result);
+        await answer;
+      });
+      expect(screen.getByTestId(shown)).toBeTruthy();
+      if (shown !== 'login-page') expect(screen.queryByTestId('login-page')).toBeNull();
+      else expect(screen.getByTestId('login-email').props.value).toBe('ann@example.test');
+    },
+  );
 });
 
 describe('navigation menu', () => {

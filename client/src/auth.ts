@@ -103,6 +103,17 @@ export class Auth {
     }
   }
 
+  /**
+   * The kept session could not be checked yet (the server was unreachable): ask
+   * again now rather than at the next back-off step. Otherwise does nothing.
+   */
+  retry(): void {
+    if (this.settled || this.closed || this.retryTimer === undefined) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    void this.restore(1);
+  }
+
   close(): void {
     this.closed = true;
     clearTimeout(this.retryTimer);
@@ -160,7 +171,10 @@ export class Auth {
       }
       // Keep the session and try again: the member sees why meanwhile.
       for (const sub of this.subscribers) if (sub.error) callSafely(sub.error, err);
-      this.retryTimer = setTimeout(() => void this.restore(attempt + 1), backoffDelay(attempt));
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        void this.restore(attempt + 1);
+      }, backoffDelay(attempt));
     }
   }
 

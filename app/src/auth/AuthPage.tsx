@@ -1,46 +1,61 @@
-import { useEffect, useState } from 'react';
+import { USERS_COLLECTION } from '@brelvix/protocol';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
-import { NavigationMenu } from '../navigation_menu';
-import { LoginPage } from '../page/LoginPage';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { RootStack } from '../root_stack';
 import { getBackend } from '../services/backend';
+import { useAuthRoute, type AuthStateSource } from './auth_route';
 
-/** The part of the auth service the gate listens to. */
-export interface AuthStateSource {
-  onAuthStateChanged(
-    next: (account: { uid: string } | null) => void,
-    error?: (error: Error) => void,
-  ): () => void;
-}
+export type { AuthStateSource } from './auth_route';
 
-type GateState =
-  | { kind: 'waiting' }
-  | { kind: 'signed-in' }
-  | { kind: 'signed-out' }
-  | { kind: 'failed'; message: string };
+export const GATE_TEXTS = { tryAgain: 'Try again' } as const;
 
-/** Chooses the first screen from the live authentication state. */
-export function AuthGate({ auth }: { auth: AuthStateSource }) {
-  const [state, setState] = useState<GateState>({ kind: 'waiting' });
+/** Keeps something live while signed in; answers how to stop. */
+export type SessionWatch = (uid: string) => () => void;
+
+/**
+ * The server tells an open live connection when its session ends (a password
+ * reset elsewhere ends it); watching the member's own profile keeps one open
+ * even on screens that watch nothing else.
+ */
+const watchOwnProfile: SessionWatch = (uid) =>
+  getBackend()
+    .db.doc(USERS_COLLECTION, uid)
+    .onSnapshot(
+      () => {},
+      () => {},
+    );
+
+/** The root: the authentication state chooses the screens. */
+export function AuthGate({
+  auth,
+  watchSession,
+}: {
+  auth: AuthStateSource;
+  watchSession?: SessionWatch;
+}) {
+  const { route, retry } = useAuthRoute(auth);
+  const watchedUid = route.kind === 'signed-in' ? route.uid : null;
 
   useEffect(
-    () =>
-      auth.onAuthStateChanged(
-        (account) => setState({ kind: account ? 'signed-in' : 'signed-out' }),
-        (error) => setState({ kind: 'failed', message: error.message }),
-      ),
-    [auth],
+    () => (watchedUid && watchSession ? watchSession(watchedUid) : undefined),
+    [watchedUid, watchSession],
   );
 
-  switch (state.kind) {
+  switch (route.kind) {
     case 'signed-in':
-      return <NavigationMenu />;
+      return <RootStack signedIn landing={route.landing} />;
     case 'signed-out':
-      return <LoginPage />;
+      return <RootStack signedIn={false} landing="menu" />;
     case 'failed':
       return (
         <View style={styles.center}>
-          <Text testID="auth-error">{state.message}</Text>
+          <Text testID="auth-error" style={styles.message}>
+            {route.message}
+          </Text>
+          <Button testID="auth-retry" mode="contained" onPress={retry} style={styles.retry}>
+            {GATE_TEXTS.tryAgain}
+          </Button>
         </View>
       );
     case 'waiting':
@@ -54,9 +69,11 @@ export function AuthGate({ auth }: { auth: AuthStateSource }) {
 }
 
 export function AuthPage() {
-  return <AuthGate auth={getBackend().auth} />;
+  return <AuthGate auth={getBackend().auth} watchSession={watchOwnProfile} />;
 }
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  message: { textAlign: 'center', marginHorizontal: 32 },
+  retry: { marginTop: 24 },
 });

@@ -3,10 +3,11 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { signInThrough } from '../auth/auth_route';
 import { MyTextField } from '../my_text_field';
 import type { RootStackParamList } from '../root_stack';
 import { AuthMethods } from '../services/AuthMethods';
-import { SUCCESS, serviceResult } from '../services/service_result';
+import { serviceResult } from '../services/service_result';
 import { Form, useFormKey } from '../utils/form';
 import { showSnackBar } from '../utils/snack_bar';
 import { useTextController } from '../utils/text_controller';
@@ -52,10 +53,10 @@ export function LoginPage() {
   const loginUser = async () => {
     if (!formKey.validate()) return;
     setLoading(true);
-    const result = await serviceResult(() =>
-      new AuthMethods().loginUser(email.text, password.text),
+    // On success the root swaps this screen for the navigation menu.
+    const result = await signInThrough(() =>
+      serviceResult(() => new AuthMethods().loginUser(email.text, password.text)),
     );
-    if (result === SUCCESS) navigation.replace('NavigationMenu');
     setLoading(false);
     showSnackBar(result);
   };

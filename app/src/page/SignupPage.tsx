@@ -3,10 +3,11 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { signInThrough } from '../auth/auth_route';
 import { MyTextField } from '../my_text_field';
 import type { RootStackParamList } from '../root_stack';
 import { AuthMethods } from '../services/AuthMethods';
-import { SUCCESS, serviceResult } from '../services/service_result';
+import { serviceResult } from '../services/service_result';
 import { Form, useFormKey } from '../utils/form';
 import { showSnackBar } from '../utils/snack_bar';
 import { useTextController } from '../utils/text_controller';
@@ -50,11 +51,12 @@ export function SignupPage() {
   const signUpUser = async () => {
     if (!formKey.validate()) return;
     setLoading(true);
-    const result = await serviceResult(() =>
-      new AuthMethods().signUpUser(email.text, name.text, password.text),
+    // On success the root swaps this page for the second one.
+    const result = await signInThrough(
+      () => serviceResult(() => new AuthMethods().signUpUser(email.text, name.text, password.text)),
+      'profile',
     );
     setLoading(false);
-    if (result === SUCCESS) navigation.replace('SignupPagetwo');
     showSnackBar(result);
   };
 

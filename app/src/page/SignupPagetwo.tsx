@@ -5,7 +5,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import defaultAvatar from '../../asset/default-avatar.png';
 import { MyTextField } from '../my_text_field';
-import type { RootStackParamList } from '../root_stack';
+import type { MemberStackParamList } from '../member_stack';
 import { FireStoreMethods } from '../services/FireStoreMethods';
 import { SUCCESS, serviceResult } from '../services/service_result';
 import { Form, useFormKey } from '../utils/form';
@@ -35,7 +35,7 @@ export const SIGNUP2_TEXTS = {
 
 const AVATAR_RADIUS = 64;
 
-type Navigation = NativeStackNavigationProp<RootStackParamList>;
+type Navigation = NativeStackNavigationProp<MemberStackParamList>;
 
 /** Second sign-up page: specialised field, country and profile picture complete the profile. */
 export function SignupPagetwo() {
@@ -65,7 +65,8 @@ export function SignupPagetwo() {
     setLoading(false);
     if (result === SUCCESS) {
       showSnackBar(SIGNUP2_TEXTS.done);
-      navigation.replace('NavigationMenu');
+      // Back to the menu beneath rather than a second one.
+      navigation.popTo('NavigationMenu');
     } else {
       showSnackBar(result);
     }

@@ -1,0 +1,107 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { getBackend } from '../services/backend';
+import { SUCCESS } from '../services/service_result';
+
+/** The part of the auth service the gate listens to. */
+export interface AuthStateSource {
+  onAuthStateChanged(
+    next: (account: { uid: string } | null) => void,
+    error?: (error: Error) => void,
+  ): () => void;
+  /** Asks again now after the kept session could not be checked. */
+  retry?(): void;
+}
+
+/** Where the signed-in screens open: the menu, or the second sign-up page above it. */
+export type MemberLanding = 'menu' | 'profile';
+
+/** Which screens the root shows. */
+export type AuthRoute =
+  | { kind: 'waiting' }
+  | { kind: 'failed'; message: string }
+  | { kind: 'signed-out' }
+  | { kind: 'signed-in'; uid: string; landing: MemberLanding };
+
+type AuthState = Exclude<AuthRoute, { kind: 'signed-in' }> | { kind: 'signed-in'; uid: string };
+
+interface SignInFlow {
+  /** Sign-in and sign-up requests of the account screens still running. */
+  running: number;
+  landing: MemberLanding;
+}
+
+let flow: SignInFlow = { running: 0, landing: 'menu' };
+const listeners = new Set<() => void>();
+
+function setFlow(next: SignInFlow): void {
+  flow = next;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** A failed request must not leave a half-made session behind (an account without its profile). */
+async function signOutLeftover(): Promise<void> {
+  let auth;
+  try {
+    auth = getBackend().auth;
+  } catch {
+    return;
+  }
+  if (auth.currentAccount) await auth.signOut();
+}
+
+/**
+ * Runs the sign-in or sign-up request of an account screen. The account screens
+ * stay until it answers, so a failure keeps the form as typed and a probing
+ * sign-in inside the request never flashes the menu; on "success" the signed-in
+ * screens open at `landing`. Answers the request's service result.
+ */
+export async function signInThrough(
+  request: () => Promise<string>,
+  landing: MemberLanding = 'menu',
+): Promise<string> {
+  setFlow({ running: flow.running + 1, landing: 'menu' });
+  let result: string | undefined;
+  try {
+    result = await request();
+    if (result !== SUCCESS) await signOutLeftover();
+    return result;
+  } finally {
+    setFlow({ running: flow.running - 1, landing: result === SUCCESS ? landing : flow.landing });
+  }
+}
+
+/**
+ * The live route of the root: the authentication state alone decides between
+ * the account screens and the signed-in ones, held back only while an account
+ * screen's own request runs.
+ */
+export function useAuthRoute(auth: AuthStateSource): { route: AuthRoute; retry: () => void } {
+  const [state, setState] = useState<AuthState>({ kind: 'waiting' });
+  const current = useSyncExternalStore(subscribe, () => flow);
+
+  useEffect(
+    () =>
+      auth.onAuthStateChanged(
+        (account) =>
+          setState(account ? { kind: 'signed-in', uid: account.uid } : { kind: 'signed-out' }),
+        (error) => setState({ kind: 'failed', message: error.message }),
+      ),
+    [auth],
+  );
+
+  const retry = () => {
+    setState({ kind: 'waiting' });
+    auth.retry?.();
+  };
+
+  if (state.kind !== 'signed-in') return { route: state, retry };
+  if (current.running > 0) return { route: { kind: 'signed-out' }, retry };
+  return { route: { ...state, landing: current.landing }, retry };
+}

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { AuthGate, type AuthStateSource } from '../src/auth/AuthPage';
 import { signInThrough, type MemberLanding } from '../src/auth/auth_route';
+import { openSheet } from '../src/sheet/open_sheet';
 import { NavigationMenu } from '../src/navigation_menu';
 import { showSnackBar } from '../src/utils/snack_bar';
 import { renderPages } from './render_app';
@@ -57,6 +58,19 @@ describe('sign-in gate', () => {
     expect(stream.retry).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('auth-spinner')).toBeTruthy();
     await stream.emit(null);
+    expect(screen.getByTestId('login-page')).toBeTruthy();
+  });
+
+  it('leaves no screen or sheet of the session behind after a sign-out', async () => {
+    const stream = authStream();
+    await renderPages({ AuthPage: () => <AuthGate auth={stream.source} /> });
+    await stream.emit({ uid: 'u1' });
+    await act(async () => void openSheet(<Text testID="open-sheet">Comments</Text>));
+    expect(screen.getByTestId('open-sheet')).toBeTruthy();
+
+    await stream.emit(null);
+    expect(screen.queryByTestId('open-sheet')).toBeNull();
+    expect(screen.queryByTestId('home-page')).toBeNull();
     expect(screen.getByTestId('login-page')).toBeTruthy();
   });
 

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { RootStack } from '../root_stack';
 import { getBackend } from '../services/backend';
+import { closeAllSheets } from '../sheet/open_sheet';
 import { useAuthRoute, type AuthStateSource } from './auth_route';
 
 export type { AuthStateSource } from './auth_route';
@@ -41,6 +42,10 @@ export function AuthGate({
     () => (watchedUid && watchSession ? watchSession(watchedUid) : undefined),
     [watchedUid, watchSession],
   );
+  // Sheets sit above the navigator: close those of a session that has ended.
+  useEffect(() => {
+    if (!watchedUid) closeAllSheets();
+  }, [watchedUid]);
 
   switch (route.kind) {
     case 'signed-in':

@@ -1,5 +1,6 @@
 import { connect } from '@brelvix/client';
-import type { Browser, Page } from 'playwright-core';
+import { ROUTES } from '@brelvix/protocol';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
 import {
@@ -12,7 +13,7 @@ import {
   resetLinkFor,
   type AppPage,
 } from './accounts_helpers.js';
-import { findChromium, launchBrowser } from './helpers/browser.js';
+import { findChromium, launchBrowser, phoneContext } from './helpers/browser.js';
 import { WEB_DIR } from './helpers/web_build.js';
 
 const chromiumPath = findChromium();
@@ -21,7 +22,7 @@ const PASSWORD = 'secret-password';
 describe.skipIf(!chromiumPath)('addresses, back and forward, and the signed-in screens', () => {
   let server: TestServer;
   let browser: Browser;
-  const opened: AppPage[] = [];
+  const opened: BrowserContext[] = [];
 
   beforeAll(async () => {
     server = await startTestServer({ webDir: WEB_DIR });
@@ -29,14 +30,14 @@ describe.skipIf(!chromiumPath)('addresses, back and forward, and the signed-in s
   });
 
   afterAll(async () => {
-    for (const { context } of opened) await context.close();
+    for (const context of opened) await context.close();
     await browser?.close();
     await server?.close();
   });
 
   async function app(address = '/'): Promise<AppPage> {
     const opening = await openApp(browser, server.url + address);
-    opened.push(opening);
+    opened.push(opening.context);
     return opening;
   }
 
@@ -65,6 +66,20 @@ describe.skipIf(!chromiumPath)('addresses, back and forward, and the signed-in s
     );
     return targets;
   }
+
+  it('answers a failed sign-in check at start with its message and "Try again"', async () => {
+    const context = await phoneContext(browser);
+    opened.push(context);
+    await context.route(`**${ROUTES.me}`, (route) => route.abort('connectionrefused'));
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByTestId('auth-error').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('auth-error').textContent()).toMatch(/\S/);
+
+    await context.unroute(`**${ROUTES.me}`);
+    await page.getByText('Try again', { exact: true }).click();
+    await at(page, '/login', 'login-page');
+  });
 
   it('moves back and forward between login, sign-up and reset', async () => {
     const { page } = await app();

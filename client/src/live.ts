@@ -2,8 +2,7 @@ import {
   BrelvixError,
   CLOSE_SESSION_ENDED,
   compareSortKeys,
-  decodeFields,
-  docSortKey,
+  encodedSortKey,
   isErrorCode,
   pathKey,
   ROUTES,
@@ -105,8 +104,8 @@ class Listener {
 
   private entry(key: string, doc: WireDoc): Entry {
     const id = doc.path[doc.path.length - 1] ?? '';
-    const sort = this.query ? docSortKey(this.query, id, decodeFields(doc.data)) : ['', id];
-    return { key, doc, sort: sort as [string, string] };
+    const sort: [string, string] = this.query ? encodedSortKey(this.query, id, doc.data) : ['', id];
+    return { key, doc, sort };
   }
 
   private isSorted(entries: Entry[]): boolean {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { canonicalJSON, encodeFields } from '@brelvix/protocol';
 import {
   BrelvixError,
   Timestamp,
@@ -6,6 +7,7 @@ import {
   type Database,
   type Fields,
   type Query,
+  type QuerySnapshot,
 } from '../src/node.js';
 import { Recorder, signUp, startTestServer, type Member, type TestServer } from './support.js';
 
@@ -189,6 +191,43 @@ describe('queries', () => {
 });
 
 describe('documents', () => {
+  test('every value kind comes back unchanged from a query, a first live result and a live change', async () => {
+    const db = reader.client.db;
+    const kinds = (n: number): Fields => ({
+      uid: reader.uid,
+      email: reader.email,
+      name: 'zzzz kinds',
+      when: new Timestamp(1_790_000_000, 123_456_789),
+      nested: { deeper: { n, list: [1, 'two', null, true, { $x: 'wrapped' }] }, $dollar: 'kept' },
+      ['__proto__']: { polluted: true },
+      empty: {},
+      text: 'é \u{1F600} "quoted" \\ back',
+    });
+    const same = (fields: Fields | undefined) => canonicalJSON(encodeFields(fields ?? {}));
+    const mine = (snap: QuerySnapshot) => snap.docs.find((d) => d.id === reader.uid)?.data();
+    const query = db.collection('users').where('name', '>=', 'zzzz kinds');
+    // Straight into the store: the HTTP body parser refuses a "__proto__" key outright.
+    const { store, bus } = server.context.engines;
+    const put = async (fields: Fields) =>
+      bus.publish(await store.write(['users', reader.uid], { kind: 'set', fields }, () => {}));
+    await put(kinds(-1.5));
+
+    const got = mine(await query.get());
+    expect(same(got)).toBe(same(kinds(-1.5)));
+    expect(Object.getPrototypeOf(got)).toBe(Object.prototype);
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+
+    const live = new Recorder<string>();
+    const stop = query.onSnapshot((snap) => live.push(same(mine(snap))), live.fail);
+    try {
+      await live.until(same(kinds(-1.5)));
+      await put(kinds(2 ** 53 - 1));
+      await live.until(same(kinds(2 ** 53 - 1)));
+    } finally {
+      stop();
+    }
+  });
+
   test('a timestamp survives set, get and a live read, and converts to a date', async () => {
     const when = new Date('2026-12-19T10:00:00.123Z');
     const precise = new Timestamp(1_790_000_000, 123_456_789);

@@ -3,6 +3,7 @@ import { checkCollectionPath, type CollectionPath } from './paths.js';
 import {
   checkFieldName,
   compareKeys,
+  decodeFields,
   decodeValue,
   encodeValue,
   orderKey,
@@ -134,6 +135,24 @@ export function docSortKey(q: Query, id: string, fields: Fields): [string, strin
   if (field === undefined) return ['', id];
   const r = readField(fields, field);
   return [r.found ? orderKey(r.value as Value) : '', id];
+}
+
+/**
+ * `docSortKey` of a document still in its wire encoding: only the sort field is
+ * decoded, unless a dotted name needs the whole map.
+ */
+export function encodedSortKey(
+  q: Query,
+  id: string,
+  data: { [key: string]: Encoded },
+): [string, string] {
+  const field = sortField(q);
+  if (field === undefined) return ['', id];
+  if (Object.prototype.hasOwnProperty.call(data, field)) {
+    return [orderKey(decodeValue(data[field], 1)), id];
+  }
+  if (!field.includes('.')) return ['', id];
+  return docSortKey(q, id, decodeFields(data));
 }
 
 export function compareSortKeys(a: [string, string], b: [string, string]): number {

@@ -11,6 +11,15 @@ export interface StoredDoc {
   fields: Fields;
 }
 
+/** A stored document undecoded: `data` is the JSON text of its encoded fields, as the wire carries them. */
+export interface EncodedDoc {
+  path: DocPath;
+  version: number;
+  data: string;
+  /** The order key of the query's sort field ('' when the query sorts by id alone). */
+  sortKey: string;
+}
+
 /** One committed change, as the live queries receive it. `fields` is null for a deletion. */
 export interface DocChange {
   path: DocPath;
@@ -32,6 +41,8 @@ export type WriteCheck = (before: Fields | null, after: Fields | null) => void;
 export interface DocumentStore {
   get(path: DocPath): Promise<StoredDoc | null>;
   query(query: Query): Promise<StoredDoc[]>;
+  /** The same result as `query`, in the stored encoding; offered by stores that keep the wire form. */
+  queryEncoded?(query: Query): Promise<EncodedDoc[]>;
   write(path: DocPath, mutation: Mutation, check: WriteCheck): Promise<DocChange>;
   close(): Promise<void>;
 }

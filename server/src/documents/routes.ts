@@ -17,7 +17,7 @@ import type { Context } from '../context.js';
 import type { DocChange, Mutation } from '../ports.js';
 import { checkQuery, checkRead, checkWrite, checkWriteTarget } from '../rules/index.js';
 import { bodyObject, fieldMap } from './request-body.js';
-import { toWireDoc } from './wire-doc.js';
+import { toWireDoc, wireJson } from './wire-doc.js';
 
 /** 20 URL-safe characters: 120 random bits, so ids never collide in practice. */
 export function newDocumentId(): string {
@@ -92,12 +92,17 @@ export async function registerDocuments(app: FastifyInstance, ctx: Context): Pro
     return { path, version: change.version };
   });
 
-  app.post(ROUTES.runQuery, async (request): Promise<QueryResponse> => {
+  app.post(ROUTES.runQuery, async (request, reply): Promise<QueryResponse | string> => {
     const body = bodyObject(request.body);
     const query = decodeQuery(body.query);
     const account = await ctx.sessions.fromRequest(request);
     checkQuery(account, query.collection);
-    const docs = await store.query(query);
-    return { docs: docs.map(toWireDoc) };
+    if (store.queryEncoded === undefined) {
+      return { docs: (await store.query(query)).map(toWireDoc) };
+    }
+    // A QueryResponse written out from the stored encoding, never parsed here.
+    const docs = await store.queryEncoded(query);
+    reply.type('application/json; charset=utf-8');
+    return `{"docs":[${docs.map((d) => wireJson(d.path, d.version, d.data)).join(',')}]}`;
   });
 }

@@ -1,7 +1,7 @@
-import type { Account, WireChange } from '@brelvix/protocol';
-import type { DocChange, StoredDoc } from '../ports.js';
+import type { Account } from '@brelvix/protocol';
+import type { DocChange } from '../ports.js';
 import { canRead, checkRead } from '../rules/index.js';
-import { makeEntry, ResultSet, type Entry, type Shape } from './result-set.js';
+import { changesJson, ResultSet, type Entry, type ResultChange, type Shape } from './result-set.js';
 
 /** The side of a socket a group talks to. */
 export interface Sink {
@@ -49,7 +49,8 @@ export class LiveGroup {
     readonly key: string,
     readonly route: string,
     private readonly shape: Shape,
-    private readonly load: () => Promise<StoredDoc[]>,
+    /** The query's current result, as entries of matching documents. */
+    private readonly load: () => Promise<Entry[]>,
     private readonly owner: GroupOwner,
   ) {}
 
@@ -70,7 +71,7 @@ export class LiveGroup {
       return;
     }
     if (!this.fresh(change)) return;
-    const out: WireChange[] = [];
+    const out: ResultChange[] = [];
     const effect = this.result.apply(this.shape, change.path, change.version, change.fields, out);
     // A document pushed out of a window has no newer version of its own to
     // carry; listeners get the whole window instead.
@@ -103,16 +104,12 @@ export class LiveGroup {
       do {
         this.again = false;
         this.queue = [];
-        const docs = await this.load();
+        const entries = await this.load();
         if (this.closed) return;
-        const entries = [];
-        for (const doc of docs) {
-          const id = lastSegment(doc.path);
-          const seen = this.versions.get(id);
-          if (seen === undefined || doc.version > seen) this.versions.set(id, doc.version);
-          if (this.shape.matches(id, doc.fields)) {
-            entries.push(makeEntry(this.shape, doc.path, doc.version, doc.fields));
-          }
+        for (const entry of entries) {
+          const seen = this.versions.get(entry.id);
+          if (seen === undefined || entry.version > seen)
+            this.versions.set(entry.id, entry.version);
         }
         next = new ResultSet(entries);
         // Changes that committed while the query ran: the versions sort out which are news.
@@ -149,9 +146,9 @@ export class LiveGroup {
    * anything a listener holds and older than any later commit, which are whole.
    */
   private removedAt(entry: Entry): number {
-    const seen = this.versions.get(entry.id) ?? entry.wire.version;
-    if (seen > entry.wire.version) return seen;
-    const version = entry.wire.version + 0.5;
+    const seen = this.versions.get(entry.id) ?? entry.version;
+    if (seen > entry.version) return seen;
+    const version = entry.version + 0.5;
     this.versions.set(entry.id, version);
     return version;
   }
@@ -160,7 +157,7 @@ export class LiveGroup {
     this.snapshotDocs = null;
     const frames = new Map<number, Buffer>();
     // Every document of a group sits in one collection: one path stands for all.
-    const probe = this.result.entries.slice(0, 1).map((e) => e.wire.path);
+    const probe = this.result.entries.slice(0, 1).map((e) => e.path);
     for (const listener of this.listeners) {
       const refusal = this.refusal(listener.sink.account, probe);
       if (refusal !== null) {
@@ -177,7 +174,7 @@ export class LiveGroup {
   }
 
   private snapshotFrame(id: number): Buffer {
-    this.snapshotDocs ??= JSON.stringify(this.result.entries.map((e) => e.wire));
+    this.snapshotDocs ??= `[${this.result.entries.map((e) => e.json).join(',')}]`;
     return Buffer.from(`{"type":"snapshot","id":${id},"docs":${this.snapshotDocs}}`);
   }
 
@@ -185,10 +182,10 @@ export class LiveGroup {
     listener.sink.send(this.snapshotFrame(listener.id));
   }
 
-  private deliver(changes: WireChange[]): void {
+  private deliver(changes: ResultChange[]): void {
     this.snapshotDocs = null;
-    const body = JSON.stringify(changes);
-    const paths = changes.map((c) => c.doc.path);
+    const body = changesJson(changes);
+    const paths = changes.map((c) => c.path);
     const frames = new Map<number, Buffer>();
     for (const listener of this.listeners) {
       const refusal = this.refusal(listener.sink.account, paths);

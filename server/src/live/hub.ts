@@ -10,7 +10,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DocChange, DocumentStore, StoredDoc } from '../ports.js';
 import type { ListenSpec } from './frames.js';
 import { LiveGroup, type GroupOwner, type Listener, type Sink } from './group.js';
-import type { Shape } from './result-set.js';
+import { wireJson } from '../documents/wire-doc.js';
+import { makeEntry, type Entry, type Shape } from './result-set.js';
 
 function docShape(path: DocPath): Shape {
   const id = path[path.length - 1] as string;
@@ -19,6 +20,12 @@ function docShape(path: DocPath): Shape {
     sortKey: (docId) => ['', docId],
     limit: undefined,
   };
+}
+
+function entriesOf(shape: Shape, docs: StoredDoc[]): Entry[] {
+  return docs
+    .filter((doc) => shape.matches(doc.path[doc.path.length - 1] as string, doc.fields))
+    .map((doc) => makeEntry(shape, doc.path, doc.version, doc.fields));
 }
 
 function queryShape(query: Query): Shape {
@@ -60,14 +67,17 @@ export class LiveHub implements GroupOwner {
     const key = spec.kind === 'doc' ? `d${pathKey(spec.path)}` : `q${queryKey(spec.query)}`;
     let group = this.groups.get(key);
     if (group === undefined) {
-      group =
-        spec.kind === 'doc'
-          ? this.makeGroup(key, pathKey(spec.path), docShape(spec.path), () =>
-              this.store.get(spec.path).then((doc) => (doc ? [doc] : [])),
-            )
-          : this.makeGroup(key, pathKey(spec.query.collection), queryShape(spec.query), () =>
-              this.store.query(spec.query),
-            );
+      if (spec.kind === 'doc') {
+        const shape = docShape(spec.path);
+        group = this.makeGroup(key, pathKey(spec.path), shape, () =>
+          this.store.get(spec.path).then((doc) => entriesOf(shape, doc ? [doc] : [])),
+        );
+      } else {
+        const shape = queryShape(spec.query);
+        group = this.makeGroup(key, pathKey(spec.query.collection), shape, () =>
+          this.loadQuery(shape, spec.query),
+        );
+      }
     }
     const listener: Listener = { id, sink, group };
     group.add(listener);
@@ -101,11 +111,29 @@ export class LiveHub implements GroupOwner {
     return this.groups.size;
   }
 
+  /** From the stored encoding where the store offers it: no decoding, no encoding again. */
+  private async loadQuery(shape: Shape, query: Query): Promise<Entry[]> {
+    if (this.store.queryEncoded === undefined) {
+      return entriesOf(shape, await this.store.query(query));
+    }
+    const docs = await this.store.queryEncoded(query);
+    return docs.map((doc) => {
+      const id = doc.path[doc.path.length - 1] as string;
+      return {
+        id,
+        sortKey: [doc.sortKey, id],
+        path: doc.path,
+        version: doc.version,
+        json: wireJson(doc.path, doc.version, doc.data),
+      };
+    });
+  }
+
   private makeGroup(
     key: string,
     route: string,
     shape: Shape,
-    load: () => Promise<StoredDoc[]>,
+    load: () => Promise<Entry[]>,
   ): LiveGroup {
     const group = new LiveGroup(key, route, shape, load, this);
     this.groups.set(key, group);

@@ -1,17 +1,36 @@
-import {
-  compareSortKeys,
-  encodeFields,
-  type Fields,
-  type WireChange,
-  type WireDoc,
-} from '@brelvix/protocol';
+import { compareSortKeys, encodeFields, type Fields } from '@brelvix/protocol';
+import { wireJson } from '../documents/wire-doc.js';
 
 export type Effect = 'ok' | 'rerun' | 'evicted';
 
 export interface Entry {
   id: string;
   sortKey: [string, string];
-  wire: WireDoc;
+  path: readonly string[];
+  version: number;
+  /** The document as it travels (a WireDoc), serialised once for every frame that carries it. */
+  json: string;
+}
+
+/** One change of a result, in the order a client applies it; `json` is its WireDoc. */
+export interface ResultChange {
+  type: 'added' | 'modified' | 'removed';
+  path: readonly string[];
+  json: string;
+  oldIndex: number;
+  newIndex: number;
+}
+
+// Every group a change reaches encodes the same fields object: once is enough.
+const encodedFields = new WeakMap<Fields, string>();
+
+export function changesJson(changes: readonly ResultChange[]): string {
+  return `[${changes
+    .map(
+      (c) =>
+        `{"type":"${c.type}","doc":${c.json},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`,
+    )
+    .join(',')}]`;
 }
 
 /** How a group decides membership and order; a document listen is a query of one id. */
@@ -28,10 +47,17 @@ export function makeEntry(
   fields: Fields,
 ): Entry {
   const id = path[path.length - 1] as string;
+  let data = encodedFields.get(fields);
+  if (data === undefined) {
+    data = JSON.stringify(encodeFields(fields));
+    encodedFields.set(fields, data);
+  }
   return {
     id,
     sortKey: shape.sortKey(id, fields),
-    wire: { path: [...path], version, data: encodeFields(fields) },
+    path: [...path],
+    version,
+    json: wireJson(path, version, data),
   };
 }
 
@@ -77,7 +103,7 @@ export class ResultSet {
     path: readonly string[],
     version: number,
     fields: Fields | null,
-    out: WireChange[] | null,
+    out: ResultChange[] | null,
   ): Effect {
     const id = path[path.length - 1] as string;
     const old = this.byId.get(id);
@@ -93,7 +119,8 @@ export class ResultSet {
       this.byId.delete(id);
       out?.push({
         type: 'removed',
-        doc: { path: [...path], version, data: {} },
+        path,
+        json: wireJson(path, version, '{}'),
         oldIndex,
         newIndex: -1,
       });
@@ -106,7 +133,7 @@ export class ResultSet {
       const newIndex = this.lowerBound(next.sortKey);
       this.entries.splice(newIndex, 0, next);
       this.byId.set(id, next);
-      out?.push({ type: 'modified', doc: next.wire, oldIndex, newIndex });
+      out?.push({ type: 'modified', path, json: next.json, oldIndex, newIndex });
       // Moved back to the end of a full window: something beyond may rank before it.
       const mayMiss =
         wasFull &&
@@ -119,7 +146,7 @@ export class ResultSet {
     if (limit !== undefined && wasFull && newIndex >= limit) return 'ok';
     this.entries.splice(newIndex, 0, next);
     this.byId.set(id, next);
-    out?.push({ type: 'added', doc: next.wire, oldIndex: -1, newIndex });
+    out?.push({ type: 'added', path, json: next.json, oldIndex: -1, newIndex });
     if (limit !== undefined && this.entries.length > limit) {
       const evicted = this.entries.pop() as Entry;
       this.byId.delete(evicted.id);
@@ -133,7 +160,7 @@ export class ResultSet {
     if (other.entries.length !== this.entries.length) return false;
     return this.entries.every((e, i) => {
       const o = other.entries[i] as Entry;
-      return o.id === e.id && o.wire.version === e.wire.version;
+      return o.id === e.id && o.version === e.version;
     });
   }
 
@@ -142,8 +169,8 @@ export class ResultSet {
    * carries the version `removedAt` gives it: a listener drops anything not
    * newer than what it holds.
    */
-  diff(next: ResultSet, removedAt: (entry: Entry) => number): WireChange[] {
-    const out: WireChange[] = [];
+  diff(next: ResultSet, removedAt: (entry: Entry) => number): ResultChange[] {
+    const out: ResultChange[] = [];
     const current: Entry[] = [];
     for (const e of this.entries) {
       if (next.byId.has(e.id)) {
@@ -152,7 +179,8 @@ export class ResultSet {
       }
       out.push({
         type: 'removed',
-        doc: { path: e.wire.path, version: removedAt(e), data: {} },
+        path: e.path,
+        json: wireJson(e.path, removedAt(e), '{}'),
         oldIndex: current.length,
         newIndex: -1,
       });
@@ -162,7 +190,7 @@ export class ResultSet {
       const was = this.byId.get(e.id);
       if (was === undefined) {
         current.splice(i, 0, e);
-        out.push({ type: 'added', doc: e.wire, oldIndex: -1, newIndex: i });
+        out.push({ type: 'added', path: e.path, json: e.json, oldIndex: -1, newIndex: i });
         continue;
       }
       let j = i;
@@ -171,9 +199,9 @@ export class ResultSet {
         current.splice(j, 1);
         current.splice(i, 0, e);
       }
-      if (j !== i || was.wire.version !== e.wire.version) {
+      if (j !== i || was.version !== e.version) {
         current[i] = e;
-        out.push({ type: 'modified', doc: e.wire, oldIndex: j, newIndex: i });
+        out.push({ type: 'modified', path: e.path, json: e.json, oldIndex: j, newIndex: i });
       }
     }
     return out;

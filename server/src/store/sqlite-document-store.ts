@@ -12,7 +12,14 @@ import {
   type Query,
 } from '@brelvix/protocol';
 import type Database from 'better-sqlite3';
-import type { DocChange, DocumentStore, Mutation, StoredDoc, WriteCheck } from '../ports.js';
+import type {
+  DocChange,
+  DocumentStore,
+  EncodedDoc,
+  Mutation,
+  StoredDoc,
+  WriteCheck,
+} from '../ports.js';
 import { collectionKey, keyOf } from './keys.js';
 import { applyMutation } from './mutation.js';
 import type { SqliteDatabase } from './sqlite-db.js';
@@ -33,6 +40,7 @@ interface Row {
   id: string;
   data: string;
   version: number;
+  sort_key: string;
 }
 
 // Field names come from clients, so the number of distinct query texts is unbounded.
@@ -128,6 +136,28 @@ export class SqliteDocumentStore implements DocumentStore {
       fields: decodeRow(row),
     }));
     return exact ? docs : finishInMemory(query, docs);
+  }
+
+  /** Rows as stored: the data column already holds the wire encoding. */
+  async queryEncoded(query: Query): Promise<EncodedDoc[]> {
+    this.checkOpen();
+    checkCollectionPath(query.collection);
+    const { sql, params, exact } = querySql(query);
+    if (!exact) {
+      return (await this.query(query)).map((doc) => ({
+        path: doc.path,
+        version: doc.version,
+        data: JSON.stringify(encodeFields(doc.fields)),
+        sortKey: docSortKey(query, doc.path[doc.path.length - 1] as string, doc.fields)[0],
+      }));
+    }
+    const rows = this.statement(sql).all(...params) as Row[];
+    return rows.map((row) => ({
+      path: [...query.collection, row.id],
+      version: row.version,
+      data: row.data,
+      sortKey: row.sort_key,
+    }));
   }
 
   /**

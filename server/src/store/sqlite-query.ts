@@ -52,7 +52,9 @@ export function querySql(query: Query): QuerySql {
     where.push(`${keyColumn(query.orderBy)} >= ''`);
   }
   const order = exact && sorted !== undefined ? `${keyColumn(sorted)}, id` : 'id';
+  // The sort column is the order key of the sort field: what a live result sorts on.
+  const sortKey = exact && sorted !== undefined ? `${keyColumn(sorted)}` : "''";
   params.push(exact ? (query.limit ?? -1) : -1);
-  const sql = `SELECT id, data, version FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`;
+  const sql = `SELECT id, data, version, ${sortKey} AS sort_key FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`;
   return { sql, params, exact };
 }

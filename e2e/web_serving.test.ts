@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
 
@@ -14,6 +15,19 @@ function fakeExport(): string {
     'console.log(1)',
   );
   fs.writeFileSync(path.join(dir, 'manifest.json'), '{"orientation":"portrait"}');
+  return dir;
+}
+
+const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+
+/** The same export with the .br and .gz copies the web build writes. */
+function precompressedExport(): string {
+  const dir = fakeExport();
+  for (const name of ['index.html', BUNDLE.slice(1)]) {
+    const bytes = fs.readFileSync(path.join(dir, name));
+    fs.writeFileSync(path.join(dir, `${name}.br`), zlib.brotliCompressSync(bytes));
+    fs.writeFileSync(path.join(dir, `${name}.gz`), zlib.gzipSync(bytes));
+  }
   return dir;
 }
 
@@ -43,6 +57,30 @@ describe('web app served by the server', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain(type);
     expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  describe('with the copies the web build compresses', () => {
+    let precompressed: TestServer;
+    beforeAll(async () => {
+      precompressed = await startTestServer({ webDir: precompressedExport() });
+    });
+    afterAll(() => precompressed?.close());
+
+    it.each([
+      [BUNDLE, 'br, gzip', 'br', 'javascript'],
+      [BUNDLE, 'gzip', 'gzip', 'javascript'],
+      [BUNDLE, 'identity', null, 'javascript'],
+      ['/', 'gzip, deflate, br', 'br', 'text/html'],
+      ['/job', 'gzip', 'gzip', 'text/html'],
+    ])('GET %s with Accept-Encoding %j is sent as %s', async (url, accept, encoding, type) => {
+      const res = await fetch(precompressed.url + url, { headers: { 'accept-encoding': accept } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-encoding')).toBe(encoding);
+      expect(res.headers.get('content-type')).toContain(type);
+      expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+      // fetch undoes the encoding: what arrives is the file itself
+      expect(await res.text()).toMatch(url === BUNDLE ? /^console\.log/ : /<title>Brelvix/);
+    });
   });
 
   it('leaves the password reset page and API errors to the server', async () => {

@@ -8,6 +8,7 @@ import { openEngines } from './engines.js';
 import { registerFiles } from './files/routes.js';
 import { registerLive } from './live/socket.js';
 import type { Settings } from './settings.js';
+import { registerCompression } from './web/compress.js';
 import { registerWeb } from './web/static.js';
 
 export interface BrelvixServer {
@@ -106,6 +107,7 @@ export async function createServer(
     return { ok: true, eventLoopLagP99Ms: Number(p99.toFixed(2)) };
   });
 
+  registerCompression(app);
   await registerAccounts(app, context);
   await registerDocuments(app, context);
   await registerFiles(app, context);

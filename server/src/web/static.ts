@@ -40,6 +40,8 @@ export async function registerWeb(app: FastifyInstance, ctx: Context): Promise<v
     prefix: '/',
     wildcard: true,
     index: false,
+    // The web build writes .br and .gz beside each file; the best one the browser accepts is sent.
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, file) => {
       reply.header('Cache-Control', cacheFor(file));

@@ -1,0 +1,66 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+/** Below this, the encoding's own overhead outweighs what it saves. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+type Encoding = 'br' | 'gzip';
+
+/** The best encoding an Accept-Encoding header allows; q=0 refuses one. */
+export function pickEncoding(header: string | string[] | undefined): Encoding | null {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const accepted = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    accepted.set(name, q === undefined ? 1 : Number(q));
+  }
+  const allows = (name: Encoding) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (allows('br')) return 'br';
+  if (allows('gzip')) return 'gzip';
+  return null;
+}
+
+function addVary(reply: FastifyReply): void {
+  const current = String(reply.getHeader('vary') ?? '');
+  if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(current)) {
+    reply.header('vary', current ? `${current}, Accept-Encoding` : 'Accept-Encoding');
+  }
+}
+
+/** Compresses JSON answers of some size; files and pages have their own handling. */
+export function registerCompression(app: FastifyInstance): void {
+  app.addHook(
+    'onSend',
+    async (request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> => {
+      if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+      if (reply.hasHeader('content-encoding')) return payload;
+      if (!/^application\/json\b/i.test(String(reply.getHeader('content-type') ?? ''))) {
+        return payload;
+      }
+      const size = Buffer.byteLength(payload);
+      if (size < COMPRESS_MIN_BYTES) return payload;
+      addVary(reply);
+      const encoding = pickEncoding(request.headers['accept-encoding']);
+      if (!encoding) return payload;
+      // Fast settings: answers are made per request, unlike the web build's files.
+      const body =
+        encoding === 'br'
+          ? await brotli(payload, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
+              },
+            })
+          : await gzip(payload, { level: 5 });
+      reply.header('content-encoding', encoding);
+      reply.removeHeader('content-length');
+      return body;
+    },
+  );
+}

@@ -1,0 +1,65 @@
+import { encodeFields, ROUTES, type SessionResponse } from '@brelvix/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pickEncoding } from '../src/web/compress.js';
+import { startTestServer, type TestServer } from './helpers/server.js';
+
+describe('JSON answers are compressed above a small size', () => {
+  let server: TestServer;
+  let session: SessionResponse;
+
+  const post = (route: string, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(server.url + route, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    const res = await post(ROUTES.signUp, { email: 'big@example.com', password: 'secret1' });
+    session = (await res.json()) as SessionResponse;
+    const path = ['users', session.account.uid];
+    const data = encodeFields({ bio: 'lorem ipsum '.repeat(400) });
+    const written = await post(ROUTES.writeDocument, { op: 'set', path, data }, auth());
+    expect(written.status).toBe(200);
+  });
+  afterAll(() => server?.close());
+
+  const auth = () => ({ authorization: `Bearer ${session.token}` });
+  const read = (acceptEncoding: string, uid = session.account.uid) =>
+    post(
+      ROUTES.getDocument,
+      { path: ['users', uid] },
+      { ...auth(), 'accept-encoding': acceptEncoding },
+    );
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=0, br;q=0', null],
+    ['identity', null],
+  ])('Accept-Encoding %j gets %s', async (accept, encoding) => {
+    const res = await read(accept);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+    const body = (await res.json()) as { doc: { data: { bio: unknown } } };
+    expect(JSON.stringify(body)).toContain('lorem ipsum lorem');
+  });
+
+  it('leaves small answers as they are', async () => {
+    const res = await read('br, gzip', 'nobody-here');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBeNull();
+  });
+
+  it.each([
+    ['', null],
+    ['*', 'br'],
+    ['br;q=0, *', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['deflate', null],
+  ])('pickEncoding(%j) is %s', (header, expected) => {
+    expect(pickEncoding(header)).toBe(expected);
+  });
+});

@@ -5,16 +5,23 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
+import { writeIconSubset } from './icon-subset.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repo = path.dirname(appDir);
 const distDir = path.join(appDir, 'dist');
 const stampFile = path.join(distDir, '.source-hash');
+const iconSubsetDir = path.join(appDir, 'icon-subset');
 
 const inputs = [
   'app/index.ts',
   'app/app.json',
   'app/package.json',
+  'app/metro.config.js',
+  'app/scripts/build-web.mts',
+  'app/scripts/icon-subset.mts',
+  'app/scripts/precompress.mts',
   'app/src',
   'app/asset',
   'app/public',
@@ -53,6 +60,8 @@ if (!force && current === wanted && fs.existsSync(path.join(distDir, 'index.html
 }
 
 console.log('Building the web app into app/dist ...');
+const icons = await writeIconSubset(path.join(appDir, 'src'), iconSubsetDir);
+console.log(`Icon font: ${Object.keys(icons.glyphMap).length} glyphs, ${icons.font.length} bytes`);
 const result = spawnSync(
   'npx',
   ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
@@ -64,8 +73,11 @@ const result = spawnSync(
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
       EXPO_UNSTABLE_HEADLESS: '1',
+      BRELVIX_ICON_SUBSET: iconSubsetDir,
     },
   },
 );
 if (result.status !== 0) process.exit(result.status ?? 1);
+const written = await precompress(distDir);
+console.log(`Precompressed ${written} files (brotli and gzip).`);
 fs.writeFileSync(stampFile, wanted + '\n');

@@ -1,4 +1,4 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { useEffect, useState } from 'react';
 import { MyApp } from './MyApp';
@@ -18,10 +18,19 @@ async function lockPortrait(): Promise<void> {
   }
 }
 
+/** The icon font loads during the wait, so no screen ever draws an icon before it. */
+async function loadIcons(): Promise<void> {
+  try {
+    await MaterialCommunityIcons.loadFont();
+  } catch (error) {
+    console.log(`Icon font not loaded: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 /** Start-up, step by step; a failing backend start stops before the root. */
 export async function startUp(): Promise<void> {
-  await initBackend({ storage: AsyncStorage });
-  await wait(START_DELAY_MS);
+  initBackend();
+  await Promise.all([wait(START_DELAY_MS), loadIcons()]);
   await lockPortrait();
 }
 

@@ -2,6 +2,7 @@ import {
   BrelvixError,
   ROUTES,
   type Account,
+  type CookieSessionResponse,
   type Credentials,
   type MeResponse,
   type SessionResponse,
@@ -37,7 +38,8 @@ export class Auth {
   private resolveTokenLoaded!: () => void;
 
   constructor(
-    private readonly storage: SessionStorage,
+    /** null: the session is the server's httpOnly cookie, never seen here. */
+    private readonly storage: SessionStorage | null,
     private readonly onIdentityChange: () => void,
   ) {
     this.tokenLoaded = new Promise((resolve) => (this.resolveTokenLoaded = resolve));
@@ -121,14 +123,19 @@ export class Auth {
   }
 
   private async startSession(route: string, credentials: Credentials): Promise<Account> {
-    const res = await this.http.request<SessionResponse>('POST', route, { json: credentials });
+    const res = await this.http.request<SessionResponse | CookieSessionResponse>('POST', route, {
+      json: credentials,
+    });
     this.generation++;
-    this.token = res.token;
-    try {
-      await this.storage.setItem(SESSION_KEY, res.token);
-    } catch (e) {
-      // Signed in for this run; only keeping the session for the next one failed.
-      console.error(e);
+    if (this.storage) {
+      if (!('token' in res)) throw new BrelvixError('internal', 'The server sent no session.');
+      this.token = res.token;
+      try {
+        await this.storage.setItem(SESSION_KEY, res.token);
+      } catch (e) {
+        // Signed in for this run; only keeping the session for the next one failed.
+        console.error(e);
+      }
     }
     this.settle({ uid: res.account.uid, email: res.account.email });
     this.onIdentityChange();
@@ -148,7 +155,7 @@ export class Auth {
     const generation = this.generation;
     if (attempt === 0) {
       try {
-        this.token = await this.storage.getItem(SESSION_KEY);
+        this.token = this.storage ? await this.storage.getItem(SESSION_KEY) : null;
       } catch {
         this.token = null;
       }
@@ -180,7 +187,7 @@ export class Auth {
 
   private async removeKept(): Promise<void> {
     try {
-      await this.storage.removeItem(SESSION_KEY);
+      await this.storage?.removeItem(SESSION_KEY);
     } catch (e) {
       console.error(e);
     }

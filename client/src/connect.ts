@@ -1,20 +1,25 @@
-import { BrelvixError } from '@brelvix/protocol';
+import { BrelvixError, SESSION_MODE_HEADER } from '@brelvix/protocol';
 import { Auth } from './auth.js';
 import { Database } from './database.js';
 import { Files } from './files.js';
-import { Http, type FetchLike } from './http.js';
+import { DEFAULT_DEADLINES, Http, type Deadlines, type FetchLike } from './http.js';
 import { Live } from './live.js';
 import type { SocketConstructor } from './socket.js';
-import { memoryStorage, type SessionStorage } from './storage.js';
+import { COOKIE_SESSION, inBrowserPage, memoryStorage, type SessionStorage } from './storage.js';
 
 export interface ConnectOptions {
   /** Where the server answers, e.g. http://127.0.0.1:8080 */
   url: string;
-  /** Where the session is kept; memory when not given. */
-  storage?: SessionStorage;
+  /**
+   * Where the session is kept: a storage, or COOKIE_SESSION for the httpOnly cookie alone.
+   * By default the cookie in a browser page, else memory.
+   */
+  storage?: SessionStorage | typeof COOKIE_SESSION;
   /** A WebSocket class, when the platform has none of its own. */
   WebSocket?: SocketConstructor;
   fetch?: FetchLike;
+  /** How long requests may take before they fail as "unavailable". */
+  deadlines?: Partial<Deadlines>;
 }
 
 export interface Brelvix {
@@ -37,13 +42,24 @@ export function connect(options: ConnectOptions): Brelvix {
   const given = options.fetch;
   const fetchImpl: FetchLike = given ?? ((input, init) => globalThis.fetch(input, init));
 
-  const auth = new Auth(options.storage ?? memoryStorage(), () => live.restart());
-  const http = new Http(url, fetchImpl, () => auth.sessionToken());
+  const storage = options.storage ?? (inBrowserPage() ? COOKIE_SESSION : memoryStorage());
+  const cookieOnly = storage === COOKIE_SESSION;
+  const auth = new Auth(cookieOnly ? null : storage, () => live.restart());
+  const deadlines = { ...DEFAULT_DEADLINES, ...options.deadlines };
+  const http = new Http(
+    url,
+    fetchImpl,
+    () => auth.sessionToken(),
+    deadlines,
+    cookieOnly ? { [SESSION_MODE_HEADER]: COOKIE_SESSION } : {},
+  );
   const live = new Live(
     url,
     options.WebSocket,
     () => auth.sessionToken(),
+    () => auth.currentAccount !== null,
     () => void auth.recheck(),
+    deadlines.requestMs,
   );
   auth.start(http);
 

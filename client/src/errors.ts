@@ -2,8 +2,14 @@ import { BrelvixError } from '@brelvix/protocol';
 
 export const NETWORK_MESSAGE = 'Could not reach the server. Check your connection and try again.';
 
+export const DEADLINE_MESSAGE = 'The server did not answer in time. Please try again.';
+
 export function networkError(): BrelvixError {
   return new BrelvixError('unavailable', NETWORK_MESSAGE);
+}
+
+export function deadlineError(): BrelvixError {
+  return new BrelvixError('unavailable', DEADLINE_MESSAGE);
 }
 
 export function asBrelvixError(e: unknown): BrelvixError {

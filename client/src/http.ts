@@ -1,7 +1,17 @@
 import { BrelvixError, errorFromBody } from '@brelvix/protocol';
-import { networkError } from './errors.js';
+import { deadlineError, networkError } from './errors.js';
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+/** How long a request may take before it is given up as "unavailable". */
+export interface Deadlines {
+  /** Any answer of the server. */
+  requestMs: number;
+  /** Requests that carry a body of bytes (pictures), which may travel slowly. */
+  uploadMs: number;
+}
+
+export const DEFAULT_DEADLINES: Deadlines = { requestMs: 15_000, uploadMs: 90_000 };
 
 export interface RequestOptions {
   json?: unknown;
@@ -16,6 +26,9 @@ export class Http {
     readonly baseUrl: string,
     private readonly fetchImpl: FetchLike,
     private readonly token: () => Promise<string | null>,
+    private readonly deadlines: Deadlines = DEFAULT_DEADLINES,
+    /** Extra headers every request carries. */
+    private readonly extraHeaders: Record<string, string> = {},
   ) {}
 
   async request<T>(
@@ -23,7 +36,7 @@ export class Http {
     route: string,
     options: RequestOptions = {},
   ): Promise<T> {
-    const headers: Record<string, string> = { accept: 'application/json' };
+    const headers: Record<string, string> = { accept: 'application/json', ...this.extraHeaders };
     const token = await this.token();
     if (token) headers.authorization = `Bearer ${token}`;
     let body: BodyInit | undefined;
@@ -38,14 +51,32 @@ export class Http {
     let url = this.baseUrl + route;
     if (options.path) url += `?path=${encodeURIComponent(JSON.stringify(options.path))}`;
 
+    // A server that takes the connection but never answers must not leave the caller waiting.
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(
+      () => {
+        timedOut = true;
+        abort.abort();
+      },
+      options.body !== undefined ? this.deadlines.uploadMs : this.deadlines.requestMs,
+    );
     let response: Response;
     let text: string;
     try {
       // credentials: 'include' lets the web build use its httpOnly session cookie.
-      response = await this.fetchImpl(url, { method, headers, body, credentials: 'include' });
+      response = await this.fetchImpl(url, {
+        method,
+        headers,
+        body,
+        credentials: 'include',
+        signal: abort.signal,
+      });
       text = await response.text();
     } catch {
-      throw networkError();
+      throw timedOut ? deadlineError() : networkError();
+    } finally {
+      clearTimeout(timer);
     }
     let parsed: unknown;
     let isJson = true;

@@ -10,9 +10,10 @@ export type {
 } from './database.js';
 export type { Files, UploadBytes } from './files.js';
 export { DocumentSnapshot, QuerySnapshot } from './snapshots.js';
-export { memoryStorage, type SessionStorage } from './storage.js';
+export { COOKIE_SESSION, memoryStorage, type SessionStorage } from './storage.js';
+export { DEFAULT_DEADLINES, type Deadlines } from './http.js';
 export type { SocketConstructor } from './socket.js';
-export { NETWORK_MESSAGE } from './errors.js';
+export { DEADLINE_MESSAGE, NETWORK_MESSAGE } from './errors.js';
 export {
   arrayRemove,
   arrayUnion,

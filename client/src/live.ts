@@ -137,8 +137,8 @@ export class Live {
   /** Bumped whenever the socket is replaced, so late callbacks of an old one are ignored. */
   private generation = 0;
   private nextId = 1;
-  /** Whether the current socket said hello with a token. */
-  private helloHadToken = false;
+  /** Whether the current socket was opened for a signed-in member (by token or cookie). */
+  private openedSignedIn = false;
   private readonly listeners = new Map<number, Listener>();
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private pingTimer: ReturnType<typeof setInterval> | undefined;
@@ -149,7 +149,10 @@ export class Live {
     baseUrl: string,
     private readonly socketClass: SocketConstructor | undefined,
     private readonly token: () => Promise<string | null>,
+    private readonly signedIn: () => boolean,
     private readonly onSessionEnded: () => void,
+    /** A socket that opens but says nothing is given up after this long, and opened again. */
+    private readonly readyWithinMs = PONG_WITHIN_MS,
   ) {
     this.url = baseUrl.replace(/^http/i, 'ws') + ROUTES.live;
   }
@@ -212,7 +215,10 @@ export class Live {
         return;
       }
       this.socket = ws;
-      this.helloHadToken = token !== null;
+      this.pongTimer = setTimeout(() => {
+        if (this.socket === ws) this.lost();
+      }, this.readyWithinMs);
+      this.openedSignedIn = token !== null || this.signedIn();
       const hello: ClientFrame = token ? { type: 'hello', token } : { type: 'hello' };
       ws.onopen = () => this.send(hello, ws);
       ws.onmessage = (event) => {
@@ -236,8 +242,8 @@ export class Live {
     this.pongTimer = undefined;
     switch (frame.type) {
       case 'ready':
-        // A token the server no longer knows: find out whether the session has ended.
-        if (frame.account === null && this.helloHadToken) this.onSessionEnded();
+        // A session the server no longer knows: find out whether it has ended.
+        if (frame.account === null && this.openedSignedIn) this.onSessionEnded();
         this.ready = true;
         this.attempt = 0;
         this.startPing();

@@ -1,10 +1,11 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   BrelvixError,
   connect,
   memoryStorage,
+  DEADLINE_MESSAGE,
   NETWORK_MESSAGE,
   type Account,
   type Brelvix,
@@ -165,6 +166,50 @@ describe('errors carry stable codes', () => {
     });
     const rec = authStates(c);
     expect((await rec.untilError()).code).toBe('unavailable');
+  });
+
+  describe('a server that takes the connection and never answers', () => {
+    let silent: net.Server;
+    const sockets: Socket[] = [];
+    let c: Brelvix;
+    beforeAll(async () => {
+      silent = net.createServer((socket) => sockets.push(socket));
+      await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+      const { port } = silent.address() as AddressInfo;
+      c = connect({
+        url: `http://127.0.0.1:${port}`,
+        deadlines: { requestMs: 300, uploadMs: 600 },
+      });
+      opened.push(c);
+    });
+    afterAll(async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((r) => silent.close(r));
+    });
+
+    test.each([
+      ['sign-in', () => c.auth.signIn(email, PASSWORD)],
+      ['a document read', () => c.db.doc('users', 'x').get()],
+      ['a picture upload', () => c.files.upload(['profilePics', 'x'], new Uint8Array(64))],
+    ])('%s fails as "unavailable" once its deadline passes', async (_name, act) => {
+      await expect(act()).rejects.toMatchObject({
+        code: 'unavailable',
+        message: DEADLINE_MESSAGE,
+      });
+      expect(sockets.length).toBeGreaterThan(0);
+    });
+
+    test('a live query whose socket never gets an answer keeps trying', async () => {
+      const before = sockets.length;
+      const unsubscribe = c.db.doc('users', 'x').onSnapshot(() => {});
+      await expect.poll(() => sockets.length - before, { timeout: 5_000 }).toBeGreaterThan(1);
+      unsubscribe();
+    });
+
+    test('the start-up check reports the same to the sign-in state', async () => {
+      const error = await authStates(c).untilError();
+      expect(error).toMatchObject({ code: 'unavailable', message: DEADLINE_MESSAGE });
+    });
   });
 
   test.each([

@@ -26,6 +26,11 @@ export const ROUTES = {
 } as const;
 
 export const SESSION_COOKIE = 'brelvix_session';
+/**
+ * Sent as `cookie` by browser pages: the session lives in the httpOnly cookie alone,
+ * so sign-in and sign-up answers leave the token out of their body.
+ */
+export const SESSION_MODE_HEADER = 'x-brelvix-session';
 export const MAX_JSON_BODY = 1024 * 1024;
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const MIN_PASSWORD_LENGTH = 6;
@@ -44,6 +49,9 @@ export interface SessionResponse {
   token: string;
   account: Account;
 }
+
+/** What cookie-only clients (SESSION_MODE_HEADER) get: no token in the body. */
+export type CookieSessionResponse = Omit<SessionResponse, 'token'>;
 
 export interface MeResponse {
   account: Account | null;

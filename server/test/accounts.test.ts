@@ -1,5 +1,11 @@
 import path from 'node:path';
-import { ROUTES, SESSION_COOKIE, type MeResponse, type SessionResponse } from '@brelvix/protocol';
+import {
+  ROUTES,
+  SESSION_COOKIE,
+  SESSION_MODE_HEADER,
+  type MeResponse,
+  type SessionResponse,
+} from '@brelvix/protocol';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers/server.js';
@@ -112,7 +118,7 @@ describe('accounts', () => {
     const session = json as unknown as SessionResponse;
     expect(setCookie).toContain(`${SESSION_COOKIE}=${session.token}`);
     expect(setCookie).toMatch(/HttpOnly/i);
-    expect(setCookie).toMatch(/SameSite=Lax/i);
+    expect(setCookie).toMatch(/SameSite=Strict/i);
     expect(setCookie).toMatch(/Path=\//);
     expect(setCookie).not.toMatch(/Secure/i);
     const cookie = { cookie: `${SESSION_COOKIE}=${session.token}` };
@@ -121,6 +127,20 @@ describe('accounts', () => {
     await call(server, ROUTES.signOut, {}, cookie);
     expect(await me(server, cookie)).toBeNull();
     expect(await me(server, bearer(ann.token))).toEqual(ann.account);
+  });
+
+  it('gives a browser page the cookie alone: no token in the body', async () => {
+    const { res, json } = await call(
+      server,
+      ROUTES.signIn,
+      { email: 'ann@example.com', password: 'secret1' },
+      { [SESSION_MODE_HEADER]: 'cookie' },
+    );
+    expect(json).toEqual({ account: ann.account });
+    const setCookie = res.headers.get('set-cookie') ?? '';
+    const token = new RegExp(`${SESSION_COOKIE}=([^;]+)`).exec(setCookie)?.[1];
+    expect(token).toBeTruthy();
+    expect(await me(server, { cookie: `${SESSION_COOKIE}=${token}` })).toEqual(ann.account);
   });
 
   it('sign-out ends only that session', async () => {

@@ -1,12 +1,13 @@
-import { connect, type Brelvix, type SessionStorage } from '@brelvix/client';
+import { connect, type Brelvix, type COOKIE_SESSION, type SessionStorage } from '@brelvix/client';
+import { sessionStore } from './session_storage';
 
 export type Backend = Brelvix;
 
 export interface BackendOptions {
   /** Server address; by default the page's origin on the web, EXPO_PUBLIC_BRELVIX_URL on phones. */
   url?: string;
-  /** Where the session is kept between runs (AsyncStorage in the app). */
-  storage?: SessionStorage;
+  /** Where the session is kept between runs: by default the cookie on the web, the secure store on phones. */
+  storage?: SessionStorage | typeof COOKIE_SESSION;
 }
 
 let backend: Backend | null = null;
@@ -24,7 +25,10 @@ function defaultUrl(): string {
 /** Connects once at start-up; later calls return the same connection. */
 export function initBackend(options: BackendOptions = {}): Backend {
   if (!backend) {
-    backend = connect({ url: options.url ?? defaultUrl(), storage: options.storage });
+    backend = connect({
+      url: options.url ?? defaultUrl(),
+      storage: options.storage ?? sessionStore,
+    });
   }
   return backend;
 }

@@ -3,6 +3,7 @@ import {
   BrelvixError,
   ROUTES,
   type Account,
+  type CookieSessionResponse,
   type MeResponse,
   type SessionResponse,
 } from '@brelvix/protocol';
@@ -29,33 +30,45 @@ export async function registerAccounts(app: FastifyInstance, ctx: Context): Prom
   const limiter = new RateLimiter(hitCounter(), () => ctx.settings.authRateLimit);
   const store = () => ctx.engines.accounts;
 
-  app.post(ROUTES.signUp, async (request, reply): Promise<SessionResponse> => {
-    const email = normaliseEmail(bodyField(request.body, 'email'));
-    await limiter.check([AUTH_LIMITS.signUpPerIp, request.ip], [AUTH_LIMITS.signUpPerEmail, email]);
-    checkEmail(email);
-    const password = checkPassword(bodyField(request.body, 'password'), { newPassword: true });
-    if (await store().findByEmail(email)) {
-      throw new BrelvixError('auth/email-already-in-use', TEXTS.emailInUse);
-    }
-    const account: Account = { uid: newUid(), email };
-    await store().createAccount({ ...account, passwordHash: await hashPassword(password) });
-    reply.header('cache-control', 'no-store');
-    return startSession(ctx, reply, account);
-  });
+  app.post(
+    ROUTES.signUp,
+    async (request, reply): Promise<SessionResponse | CookieSessionResponse> => {
+      const email = normaliseEmail(bodyField(request.body, 'email'));
+      await limiter.check(
+        [AUTH_LIMITS.signUpPerIp, request.ip],
+        [AUTH_LIMITS.signUpPerEmail, email],
+      );
+      checkEmail(email);
+      const password = checkPassword(bodyField(request.body, 'password'), { newPassword: true });
+      if (await store().findByEmail(email)) {
+        throw new BrelvixError('auth/email-already-in-use', TEXTS.emailInUse);
+      }
+      const account: Account = { uid: newUid(), email };
+      await store().createAccount({ ...account, passwordHash: await hashPassword(password) });
+      reply.header('cache-control', 'no-store');
+      return startSession(ctx, request, reply, account);
+    },
+  );
 
-  app.post(ROUTES.signIn, async (request, reply): Promise<SessionResponse> => {
-    const email = normaliseEmail(bodyField(request.body, 'email'));
-    await limiter.check([AUTH_LIMITS.signInPerIp, request.ip], [AUTH_LIMITS.signInPerEmail, email]);
-    checkEmail(email);
-    const password = checkPassword(bodyField(request.body, 'password'), { newPassword: false });
-    const found = await store().findByEmail(email);
-    if (!found) throw new BrelvixError('auth/user-not-found', TEXTS.userNotFound);
-    if (!(await passwordMatches(found.passwordHash, password))) {
-      throw new BrelvixError('auth/wrong-password', TEXTS.wrongPassword);
-    }
-    reply.header('cache-control', 'no-store');
-    return startSession(ctx, reply, { uid: found.uid, email: found.email });
-  });
+  app.post(
+    ROUTES.signIn,
+    async (request, reply): Promise<SessionResponse | CookieSessionResponse> => {
+      const email = normaliseEmail(bodyField(request.body, 'email'));
+      await limiter.check(
+        [AUTH_LIMITS.signInPerIp, request.ip],
+        [AUTH_LIMITS.signInPerEmail, email],
+      );
+      checkEmail(email);
+      const password = checkPassword(bodyField(request.body, 'password'), { newPassword: false });
+      const found = await store().findByEmail(email);
+      if (!found) throw new BrelvixError('auth/user-not-found', TEXTS.userNotFound);
+      if (!(await passwordMatches(found.passwordHash, password))) {
+        throw new BrelvixError('auth/wrong-password', TEXTS.wrongPassword);
+      }
+      reply.header('cache-control', 'no-store');
+      return startSession(ctx, request, reply, { uid: found.uid, email: found.email });
+    },
+  );
 
   app.post(ROUTES.signOut, async (request, reply) => {
     await endSession(ctx, request, reply);

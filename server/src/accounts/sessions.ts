@@ -1,4 +1,10 @@
-import { SESSION_COOKIE, type Account, type SessionResponse } from '@brelvix/protocol';
+import {
+  SESSION_COOKIE,
+  SESSION_MODE_HEADER,
+  type Account,
+  type CookieSessionResponse,
+  type SessionResponse,
+} from '@brelvix/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context, Sessions } from '../context.js';
 import type { AccountStore } from '../ports.js';
@@ -31,7 +37,8 @@ export function createSessions(store: AccountStore): Sessions {
 function cookieOptions(ctx: Context) {
   return {
     httpOnly: true,
-    sameSite: 'lax' as const,
+    // Never sent on requests that another site starts, links and forms included.
+    sameSite: 'strict' as const,
     path: '/',
     secure: ctx.settings.publicUrl.startsWith('https:'),
   };
@@ -39,9 +46,10 @@ function cookieOptions(ctx: Context) {
 
 export async function startSession(
   ctx: Context,
+  request: FastifyRequest,
   reply: FastifyReply,
   account: Account,
-): Promise<SessionResponse> {
+): Promise<SessionResponse | CookieSessionResponse> {
   const token = newSecret();
   const expiresAt = Date.now() + SESSION_LIFETIME_MS;
   await ctx.engines.accounts.createSession({
@@ -53,6 +61,8 @@ export async function startSession(
     ...cookieOptions(ctx),
     maxAge: Math.floor(SESSION_LIFETIME_MS / 1000),
   });
+  // A browser page keeps the cookie alone: a token in the body is one a page script could read.
+  if (request.headers[SESSION_MODE_HEADER] === 'cookie') return { account };
   return { token, account };
 }
 

@@ -1,4 +1,5 @@
 import { connect, type SessionStorage } from '@brelvix/client';
+import { SESSION_COOKIE } from '@brelvix/protocol';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
@@ -48,10 +49,16 @@ describe.skipIf(!chromiumPath)('web app shell', () => {
   async function openApp(session?: string): Promise<number> {
     context = await phoneContext(browser);
     if (session) {
-      await context.addInitScript(
-        ([key, token]) => window.localStorage.setItem(key!, token!),
-        [SESSION_KEY, session],
-      );
+      // What an earlier sign-in in this browser left: the httpOnly session cookie.
+      await context.addCookies([
+        {
+          name: SESSION_COOKIE,
+          value: session,
+          url: server.url,
+          httpOnly: true,
+          sameSite: 'Strict',
+        },
+      ]);
     }
     page = await context.newPage();
     const started = Date.now();

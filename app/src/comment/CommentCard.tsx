@@ -75,7 +75,7 @@ function CommentBody({ body }: { body: string }) {
     shown = expanded ? { text: body, link: COLLAPSE_TEXTS.less } : collapsedParts(body, cut);
 
   return (
-    <View onLayout={(e) => setWidth(Math.round(e.nativeEvent.layout.width))}>
+    <View onLayout={(e) => setWidth(Math.round(e.nativeEvent.layout.width))} testID="comment-box">
       <Text style={styles.body} testID="comment-body">
         {shown.text}
         {shown.link ? (

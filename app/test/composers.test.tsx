@@ -1,0 +1,95 @@
+import { connect } from '@brelvix/client';
+import { fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
+import { Blogpost, Socialcreate } from '../src/creatpost/composers';
+import { COMPOSER_TEXTS } from '../src/creatpost/composer_kinds';
+import { setBackendForTests } from '../src/services/backend';
+import { pickImage } from '../src/utils/pick_image';
+import { renderPages } from './render_app';
+
+// No camera or gallery runs under jest; the browser tests use the real web chooser.
+jest.mock('../src/utils/pick_image', () => ({ pickImage: jest.fn() }));
+const picker = jest.mocked(pickImage);
+
+const asTyped = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+const type = (testID: string, value: string) =>
+  fireEvent.changeText(screen.getByTestId(testID), value);
+const valueOf = (testID: string) => screen.getByTestId(testID).props.value;
+
+// A connection nobody is signed in on: publishing is refused before anything is sent.
+let backend: ReturnType<typeof connect>;
+beforeEach(() => {
+  backend = connect({ url: 'http://127.0.0.1:9' });
+  setBackendForTests(backend);
+});
+afterEach(() => {
+  backend.close();
+  setBackendForTests(null);
+});
+
+async function open(Composer: typeof Blogpost) {
+  const onClose = jest.fn();
+  await renderPages({ Composer: () => <Composer onClose={onClose} /> });
+  await screen.findByText(COMPOSER_TEXTS.title);
+  return onClose;
+}
+
+describe('composers', () => {
+  it('a text composer shows its fields, hint and counters', async () => {
+    await open(Blogpost);
+    for (const label of [COMPOSER_TEXTS.titleLabel, COMPOSER_TEXTS.descriptionLabel]) {
+      expect(screen.getByText(label, asTyped)).toBeTruthy();
+    }
+    expect(screen.getByTestId('composer-description').props.placeholder).toBe(
+      'Share tips / write blog with other / Anything about yor field specialized ? ',
+    );
+    expect(screen.getByTestId('composer-title').props.maxLength).toBe(30);
+    expect(screen.getByTestId('composer-description').props.maxLength).toBe(200);
+    await type('composer-title', 'Hooks');
+    expect(screen.getByTestId('composer-title-counter').props.children).toBe('5/30');
+  });
+
+  it('a refused posting keeps the sheet open with its inputs and no progress bar', async () => {
+    const onClose = await open(Blogpost);
+    await type('composer-title', 'Hooks');
+    await type('composer-description', 'Use them well');
+    await press('composer-post');
+    expect(await screen.findByText('You are not signed in.')).toBeTruthy();
+    expect(valueOf('composer-title')).toBe('Hooks');
+    expect(valueOf('composer-description')).toBe('Use them well');
+    expect(screen.queryByTestId('composer-progress')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('a picture composer without a picture publishes nothing and keeps the description', async () => {
+    const onClose = await open(Socialcreate);
+    await type('composer-description', 'Sunset');
+    await press('composer-post');
+    // Refused before the service: with no account it would answer "You are not signed in."
+    expect(await screen.findByText(COMPOSER_TEXTS.noPicture)).toBeTruthy();
+    expect(screen.queryByText('You are not signed in.')).toBeNull();
+    expect(valueOf('composer-description')).toBe('Sunset');
+    expect(screen.queryByTestId('composer-progress')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('a chosen picture stays when the next choice is backed out of', async () => {
+    await open(Socialcreate);
+    await press('composer-picture');
+    for (const choice of [COMPOSER_TEXTS.camera, COMPOSER_TEXTS.gallery, COMPOSER_TEXTS.cancel]) {
+      expect(screen.getByText(choice)).toBeTruthy();
+    }
+    picker.mockResolvedValueOnce(PNG);
+    await press('photo-gallery');
+    const shown = await screen.findByTestId('composer-picture-image');
+    expect(picker).toHaveBeenLastCalledWith('gallery', { longEdge: 2048 });
+
+    await press('composer-picture');
+    picker.mockResolvedValueOnce(undefined);
+    await press('photo-camera');
+    expect(picker).toHaveBeenLastCalledWith('camera', { longEdge: 2048 });
+    expect(screen.getByTestId('composer-picture-image').props.source).toEqual(shown.props.source);
+  });
+});

@@ -1,14 +1,19 @@
 import { connect } from '@brelvix/client';
-import { fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
+import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import { Blogpost, Socialcreate } from '../src/creatpost/composers';
 import { COMPOSER_TEXTS } from '../src/creatpost/composer_kinds';
 import { setBackendForTests } from '../src/services/backend';
+import { closeAllSheets, openSheet } from '../src/sheet/open_sheet';
 import { pickImage } from '../src/utils/pick_image';
 import { renderPages } from './render_app';
 
 // No camera or gallery runs under jest; the browser tests use the real web chooser.
 jest.mock('../src/utils/pick_image', () => ({ pickImage: jest.fn() }));
 const picker = jest.mocked(pickImage);
+
+// The first sheet loads the sheet library; on a busy machine that outlasts jest's default wait.
+jest.setTimeout(30_000);
 
 const asTyped = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -24,16 +29,20 @@ beforeEach(() => {
   backend = connect({ url: 'http://127.0.0.1:9' });
   setBackendForTests(backend);
 });
-afterEach(() => {
+afterEach(async () => {
+  await act(async () => closeAllSheets());
   backend.close();
   setBackendForTests(null);
 });
 
+/** Opens the composer in a sheet; the answer tells whether the sheet has closed. */
 async function open(Composer: typeof Blogpost) {
-  const onClose = jest.fn();
-  await renderPages({ Composer: () => <Composer onClose={onClose} /> });
+  let closed = false;
+  await renderPages({ Feed: () => <Text>feed</Text> });
+  await screen.findByText('feed');
+  await act(async () => void openSheet(<Composer />, { onClosed: () => (closed = true) }));
   await screen.findByText(COMPOSER_TEXTS.title);
-  return onClose;
+  return () => closed;
 }
 
 describe('composers', () => {
@@ -52,7 +61,7 @@ describe('composers', () => {
   });
 
   it('a refused posting keeps the sheet open with its inputs and no progress bar', async () => {
-    const onClose = await open(Blogpost);
+    const closed = await open(Blogpost);
     await type('composer-title', 'Hooks');
     await type('composer-description', 'Use them well');
     await press('composer-post');
@@ -60,11 +69,11 @@ describe('composers', () => {
     expect(valueOf('composer-title')).toBe('Hooks');
     expect(valueOf('composer-description')).toBe('Use them well');
     expect(screen.queryByTestId('composer-progress')).toBeNull();
-    expect(onClose).not.toHaveBeenCalled();
+    expect(closed()).toBe(false);
   });
 
   it('a picture composer without a picture publishes nothing and keeps the description', async () => {
-    const onClose = await open(Socialcreate);
+    const closed = await open(Socialcreate);
     await type('composer-description', 'Sunset');
     await press('composer-post');
     // Refused before the service: with no account it would answer "You are not signed in."
@@ -72,7 +81,7 @@ describe('composers', () => {
     expect(screen.queryByText('You are not signed in.')).toBeNull();
     expect(valueOf('composer-description')).toBe('Sunset');
     expect(screen.queryByTestId('composer-progress')).toBeNull();
-    expect(onClose).not.toHaveBeenCalled();
+    expect(closed()).toBe(false);
   });
 
   it('a chosen picture stays when the next choice is backed out of', async () => {

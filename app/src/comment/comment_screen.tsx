@@ -1,7 +1,8 @@
-import type { QuerySnapshot } from '@brelvix/client';
-import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { ActivityIndicator, Avatar, Button, IconButton, Text } from 'react-native-paper';
+import { useState } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+import { Avatar, Button, IconButton, Text } from 'react-native-paper';
+import { LiveList } from '../live/live_list';
+import { useCloseSheet } from '../sheet/open_sheet';
 import { operationsOf } from '../services/post_kind_operations';
 import { failureText, SUCCESS } from '../services/service_result';
 import { useLatch } from '../utils/latch';
@@ -20,27 +21,13 @@ export const COMMENT_TEXTS = {
 export interface CommentScreenProps {
   /** The post's id, read from its kind's id field. */
   postId: string;
-  /** Closes the sheet the screen is shown in. */
-  onClose?: () => void;
 }
 
 /** The comments of one post, live, with a bar to add one. */
-export function CommentScreen({
-  kind,
-  postId,
-  onClose,
-}: CommentScreenProps & { kind: CommentableKind }) {
+export function CommentScreen({ kind, postId }: CommentScreenProps & { kind: CommentableKind }) {
   const [text, setText] = useState('');
-  const [comments, setComments] = useState<QuerySnapshot | null>(null);
+  const close = useCloseSheet();
   const posting = useLatch();
-
-  useEffect(
-    () =>
-      commentQuery(kind, postId).onSnapshot(setComments, () => {
-        /* the spinner stays */
-      }),
-    [kind, postId],
-  );
 
   const postComment = () =>
     posting.run(async (alive) => {
@@ -59,24 +46,20 @@ export function CommentScreen({
       <View style={styles.header}>
         <IconButton
           icon="arrow-left"
-          onPress={onClose}
+          onPress={close}
           accessibilityLabel="Back"
           testID="comments-back"
         />
         <Text style={styles.title}>{COMMENT_TEXTS.title}</Text>
       </View>
-      <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
-        <Text style={styles.strip}>{COMMENT_TEXTS.strip}</Text>
-        {comments ? (
-          <View testID="comment-list">
-            {comments.docs.map((doc) => (
-              <CommentCard key={doc.id} comment={doc.data()!} />
-            ))}
-          </View>
-        ) : (
-          <ActivityIndicator style={styles.spinner} testID="comment-spinner" />
-        )}
-      </ScrollView>
+      <LiveList
+        query={commentQuery(kind, postId)}
+        renderItem={(doc) => <CommentCard comment={doc.data()!} />}
+        emptyText=""
+        header={<Text style={styles.strip}>{COMMENT_TEXTS.strip}</Text>}
+        contentStyle={styles.list}
+        testID="comment-list"
+      />
       <View style={styles.bar}>
         <Avatar.Icon icon="account-outline" size={36} />
         <TextInput
@@ -98,9 +81,8 @@ const styles = StyleSheet.create({
   sheet: { flex: 1 },
   header: { flexDirection: 'row', alignItems: 'center' },
   title: { fontWeight: 'bold', fontSize: 18 },
-  body: { flex: 1, paddingHorizontal: 12 },
+  list: { paddingHorizontal: 12 },
   strip: { textAlign: 'center', paddingVertical: 4 },
-  spinner: { marginTop: 24 },
   bar: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 8 },
   input: { flex: 1, paddingVertical: 8 },
 });

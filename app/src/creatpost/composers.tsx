@@ -1,23 +1,19 @@
 import type { ComponentType } from 'react';
 import type { ComposerKind } from './composer_kinds';
-import { PostComposer, type ComposerProps } from './post_composer';
+import { PostComposer } from './post_composer';
 
-export type { ComposerKind, ComposerProps };
+export type { ComposerKind };
 
-export const Blogpost = (props: ComposerProps) => <PostComposer kind="tips" {...props} />;
-export const Coursecreate = (props: ComposerProps) => <PostComposer kind="course" {...props} />;
-export const Questionpostcreate = (props: ComposerProps) => (
-  <PostComposer kind="question" {...props} />
-);
-export const Findjobcreate = (props: ComposerProps) => <PostComposer kind="findjob" {...props} />;
-export const Penpostcreate = (props: ComposerProps) => <PostComposer kind="pen" {...props} />;
-export const Shareworkpostcreate = (props: ComposerProps) => (
-  <PostComposer kind="skills" {...props} />
-);
-export const Socialcreate = (props: ComposerProps) => <PostComposer kind="social" {...props} />;
+export const Blogpost = () => <PostComposer kind="tips" />;
+export const Coursecreate = () => <PostComposer kind="course" />;
+export const Questionpostcreate = () => <PostComposer kind="question" />;
+export const Findjobcreate = () => <PostComposer kind="findjob" />;
+export const Penpostcreate = () => <PostComposer kind="pen" />;
+export const Shareworkpostcreate = () => <PostComposer kind="skills" />;
+export const Socialcreate = () => <PostComposer kind="social" />;
 
 /** The composer each hub's add action opens. */
-export const COMPOSERS: Record<ComposerKind, ComponentType<ComposerProps>> = {
+export const COMPOSERS: Record<ComposerKind, ComponentType> = {
   tips: Blogpost,
   course: Coursecreate,
   question: Questionpostcreate,

@@ -11,6 +11,7 @@ import {
   TextInput,
 } from 'react-native-paper';
 import { FireStoreMethods } from '../services/FireStoreMethods';
+import { useCloseSheet } from '../sheet/open_sheet';
 import { failureText, SUCCESS } from '../services/service_result';
 import { BLUE_ACCENT } from '../theme';
 import { pickImage, type PictureSource } from '../utils/pick_image';
@@ -27,18 +28,14 @@ import {
   type PictureArea,
 } from './composer_kinds';
 
-export interface ComposerProps {
-  /** Closes the sheet the composer is shown in. */
-  onClose?: () => void;
-}
-
 /** The sheet in which a member writes and publishes a post of one kind. */
-export function PostComposer({ kind, onClose }: ComposerProps & { kind: ComposerKind }) {
+export function PostComposer({ kind }: { kind: ComposerKind }) {
   const row = COMPOSER_KINDS[kind];
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
   const [picture, setPicture] = useState<Uint8Array | null>(null);
   const [choosing, setChoosing] = useState(false);
+  const close = useCloseSheet();
   const posting = useLatch();
 
   const publish = (methods: FireStoreMethods): Promise<string> => {
@@ -70,7 +67,7 @@ export function PostComposer({ kind, onClose }: ComposerProps & { kind: Composer
     setTitle('');
     setDescription('');
     setPicture(null);
-    onClose?.();
+    close();
   };
 
   const takeImage = () => setChoosing(true);
@@ -85,7 +82,7 @@ export function PostComposer({ kind, onClose }: ComposerProps & { kind: Composer
       <View style={styles.header}>
         <IconButton
           icon="close"
-          onPress={onClose}
+          onPress={close}
           accessibilityLabel="Close"
           testID="composer-close"
         />

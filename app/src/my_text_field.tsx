@@ -1,4 +1,12 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type {
   KeyboardTypeOptions,
   TextInput as NativeTextInput,
@@ -39,6 +47,8 @@ const HINT = '#9E9E9E';
 
 export interface MyTextFieldProps {
   controller: TextController;
+  /** What a screen reader calls the field; the hint alone is gone once something is typed. */
+  label: string;
   hintText: string;
   obscureText?: boolean;
   keyboardKind?: KeyboardKind;
@@ -53,6 +63,7 @@ export interface MyTextFieldProps {
 
 export function MyTextField({
   controller,
+  label,
   hintText,
   obscureText = false,
   keyboardKind = 'text',
@@ -63,14 +74,21 @@ export function MyTextField({
 }: MyTextFieldProps) {
   const form = useForm();
   const input = useRef<NativeTextInput>(null);
-  const [text, setText] = useState(controller.text);
+  const subscribe = useCallback(
+    (changed: () => void) => controller.subscribe(changed),
+    [controller],
+  );
+  const text = useSyncExternalStore(subscribe, () => controller.text);
   const [focused, setFocused] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
 
-  // The latest props are read when the form validates, not the ones at mount.
+  // The latest props are read when the form validates, not the ones at mount; the
+  // field itself stays one object so it keeps its place in the form's order.
   const latest = useRef({ controller, validator });
-  latest.current = { controller, validator };
-  const field = useRef<FormField>({
+  useLayoutEffect(() => {
+    latest.current = { controller, validator };
+  });
+  const [field] = useState<FormField>(() => ({
     validate: () => {
       const { controller: c, validator: check } = latest.current;
       const failure = check ? (check(c.text) ?? null) : null;
@@ -78,13 +96,9 @@ export function MyTextField({
       return failure === null;
     },
     focus: () => input.current?.focus(),
-  }).current;
+  }));
 
   useEffect(() => form?.register(field), [form, field]);
-  useEffect(() => {
-    setText(controller.text);
-    return controller.subscribe(setText);
-  }, [controller]);
 
   const failed = message !== null;
   const last = form ? form.isLast(field) : true;
@@ -94,11 +108,11 @@ export function MyTextField({
       <TextInput
         ref={input}
         testID={testID}
+        accessibilityLabel={label}
+        aria-invalid={failed}
         mode="outlined"
         value={text}
-        onChangeText={(next) => {
-          controller.text = next;
-        }}
+        onChangeText={(next) => controller.setText(next)}
         placeholder={hintText}
         placeholderTextColor={HINT}
         secureTextEntry={obscureText}
@@ -111,15 +125,35 @@ export function MyTextField({
         outlineColor={failed ? FAILED_OUTLINE : IDLE_OUTLINE}
         activeOutlineColor={failed ? FOCUSED_FAILED_OUTLINE : FOCUSED_OUTLINE}
         outlineStyle={[styles.outline, focused && failed ? styles.failedFocus : null]}
-        left={leadingIcon ? <TextInput.Icon icon={leadingIcon} /> : undefined}
+        left={leadingIcon ? decorativeIcon(leadingIcon) : undefined}
         right={trailing}
       />
       {failed ? (
-        <HelperText type="error" visible testID={testID ? `${testID}-message` : undefined}>
+        <HelperText
+          type="error"
+          visible
+          accessibilityLiveRegion="polite"
+          role="alert"
+          testID={testID ? `${testID}-message` : undefined}
+        >
           {message}
         </HelperText>
       ) : null}
     </View>
+  );
+}
+
+/** An icon inside the field that only decorates: no tab stop, nothing read out. */
+function decorativeIcon(icon: string) {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      accessible={false}
+      focusable={false}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+    />
   );
 }
 

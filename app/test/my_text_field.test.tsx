@@ -14,8 +14,15 @@ describe('MyTextField in a form', () => {
     await render(
       <PaperProvider>
         <Form formKey={form}>
-          <MyTextField testID="email" controller={email} hintText="E-mail" validator={required} />
-          <MyTextField testID="bio" controller={bio} hintText="Bio" />
+          <MyTextField
+            testID="email"
+            label="E-mail address"
+            controller={email}
+            hintText="E-mail"
+            leadingIcon="email-outline"
+            validator={required}
+          />
+          <MyTextField testID="bio" label="About you" controller={bio} hintText="Bio" />
         </Form>
       </PaperProvider>,
     );
@@ -42,6 +49,13 @@ describe('MyTextField in a form', () => {
     expect(valid).toBe(true);
     expect(screen.queryByTestId('email-message')).toBeNull();
     expect(screen.queryByTestId('bio-message')).toBeNull();
+  });
+
+  it('is named by its label, not its hint, and its leading icon is no control', async () => {
+    await renderForm();
+    expect(screen.getByLabelText('E-mail address')).toBe(screen.getByTestId('email'));
+    expect(screen.queryByLabelText('E-mail')).toBeNull();
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
   });
 
   it('writes what is typed into its controller', async () => {

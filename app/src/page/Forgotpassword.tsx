@@ -3,16 +3,17 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
-import { MyTextField } from '../my_text_field';
 import type { RootStackParamList } from '../root_stack';
 import { getBackend } from '../services/backend';
-import { failureText } from '../services/service_result';
 import { Form, useFormKey } from '../utils/form';
+import { FormField } from '../utils/form_field';
 import { useTextController } from '../utils/text_controller';
+import { useSubmit } from '../utils/use_submit';
 import { validateResetEmail } from '../utils/validators';
 import {
   AccountScreen,
   accountStyles,
+  FIELD_LABELS,
   ContinueButton,
   GreyText,
   TextLink,
@@ -37,25 +38,19 @@ export function Forgotpassword() {
   const navigation = useNavigation<Navigation>();
   const formKey = useFormKey();
   const email = useTextController();
-  const [loading, setLoading] = useState(false);
   const [sent, setSent] = useState(false);
   const layout = useAccountLayout({ wide: {}, narrow: { paddingHorizontal: 10 } });
 
-  const passwordResert = async () => {
-    setLoading(true);
-    if (!formKey.validate()) {
-      setLoading(false);
-      return;
-    }
-    try {
-      await getBackend().auth.sendPasswordResetEmail(email.text.trim());
-      setSent(true);
-    } catch (error) {
+  const { submit: passwordResert, loading } = useSubmit(
+    () => getBackend().auth.sendPasswordResetEmail(email.text.trim()),
+    {
+      check: () => formKey.validate(),
+      successText: null,
+      onSuccess: () => setSent(true),
       // Unknown, malformed or unreachable all end alike: the member just gets the button back.
-      console.log(failureText(error));
-    }
-    setLoading(false);
-  };
+      onFailure: (message) => console.log(message),
+    },
+  );
 
   return (
     <AccountScreen top={100} testID="reset-page">
@@ -63,16 +58,16 @@ export function Forgotpassword() {
         <Title>{RESET_TEXTS.title}</Title>
         <Title>{RESET_TEXTS.subtitle}</Title>
         <View testID="reset-form" style={[layout.formInsets, styles.form]}>
-          <View style={layout.fieldWidth}>
-            <MyTextField
-              testID="reset-email"
-              controller={email}
-              hintText={RESET_TEXTS.emailHint}
-              keyboardKind="email"
-              leadingIcon="email"
-              validator={validateResetEmail}
-            />
-          </View>
+          <FormField
+            style={layout.fieldWidth}
+            testID="reset-email"
+            label={FIELD_LABELS.email}
+            controller={email}
+            hintText={RESET_TEXTS.emailHint}
+            keyboardKind="email"
+            leadingIcon="email"
+            validator={validateResetEmail}
+          />
         </View>
         <View style={styles.gap50} />
         <ContinueButton

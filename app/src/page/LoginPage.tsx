@@ -4,12 +4,12 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { signInThrough } from '../auth/auth_route';
-import { MyTextField } from '../my_text_field';
 import type { RootStackParamList } from '../root_stack';
 import { AuthMethods } from '../services/AuthMethods';
 import { serviceResult } from '../services/service_result';
 import { Form, useFormKey } from '../utils/form';
-import { showSnackBar } from '../utils/snack_bar';
+import { FormField } from '../utils/form_field';
+import { useSubmit } from '../utils/use_submit';
 import { useTextController } from '../utils/text_controller';
 import { validateEmail, validatepassword } from '../utils/validators';
 import {
@@ -17,6 +17,7 @@ import {
   ACCOUNT_COLORS,
   AccountScreen,
   accountStyles,
+  FIELD_LABELS,
   ContinueButton,
   GreyText,
   TextLink,
@@ -43,23 +44,20 @@ export function LoginPage() {
   const formKey = useFormKey();
   const email = useTextController();
   const password = useTextController();
-  const [loading, setLoading] = useState(false);
   const [passwordShown, setPasswordShown] = useState(true);
   const layout = useAccountLayout({
     wide: {},
     narrow: { paddingHorizontal: 10, paddingVertical: 25 },
   });
 
-  const loginUser = async () => {
-    if (!formKey.validate()) return;
-    setLoading(true);
-    // On success the root swaps this screen for the navigation menu.
-    const result = await signInThrough(() =>
-      serviceResult(() => new AuthMethods().loginUser(email.text, password.text)),
-    );
-    setLoading(false);
-    showSnackBar(result);
-  };
+  // On success the root swaps this screen for the navigation menu.
+  const { submit: loginUser, loading } = useSubmit(
+    () =>
+      signInThrough(() =>
+        serviceResult(() => new AuthMethods().loginUser(email.text, password.text)),
+      ),
+    { check: () => formKey.validate() },
+  );
 
   return (
     <AccountScreen top={80} testID="login-page">
@@ -67,31 +65,31 @@ export function LoginPage() {
       <Text style={styles.subtitle}>{LOGIN_TEXTS.subtitle}</Text>
       <Form formKey={formKey}>
         <View testID="login-form" style={[layout.formInsets, styles.form]}>
-          <View style={layout.fieldWidth}>
-            <MyTextField
-              testID="login-email"
-              controller={email}
-              hintText={LOGIN_TEXTS.emailHint}
-              keyboardKind="email"
-              leadingIcon="email-outline"
-              validator={validateEmail}
-            />
-          </View>
+          <FormField
+            style={layout.fieldWidth}
+            testID="login-email"
+            label={FIELD_LABELS.email}
+            controller={email}
+            hintText={LOGIN_TEXTS.emailHint}
+            keyboardKind="email"
+            leadingIcon="email-outline"
+            validator={validateEmail}
+          />
           <View style={accountStyles.gap20} />
-          <View style={layout.fieldWidth}>
-            <MyTextField
-              testID="login-password"
-              controller={password}
-              hintText={LOGIN_TEXTS.passwordHint}
-              keyboardKind="visiblePassword"
-              leadingIcon="lock-outline"
-              obscureText={!passwordShown}
-              validator={validatepassword}
-              trailing={passwordEye('login-eye', passwordShown, () =>
-                setPasswordShown((shown) => !shown),
-              )}
-            />
-          </View>
+          <FormField
+            style={layout.fieldWidth}
+            testID="login-password"
+            label={FIELD_LABELS.password}
+            controller={password}
+            hintText={LOGIN_TEXTS.passwordHint}
+            keyboardKind="visiblePassword"
+            leadingIcon="lock-outline"
+            obscureText={!passwordShown}
+            validator={validatepassword}
+            trailing={passwordEye('login-eye', passwordShown, () =>
+              setPasswordShown((shown) => !shown),
+            )}
+          />
         </View>
       </Form>
       <View style={styles.forgot}>

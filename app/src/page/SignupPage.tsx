@@ -4,12 +4,12 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { signInThrough } from '../auth/auth_route';
-import { MyTextField } from '../my_text_field';
 import type { RootStackParamList } from '../root_stack';
 import { AuthMethods } from '../services/AuthMethods';
 import { serviceResult } from '../services/service_result';
 import { Form, useFormKey } from '../utils/form';
-import { showSnackBar } from '../utils/snack_bar';
+import { FormField } from '../utils/form_field';
+import { useSubmit } from '../utils/use_submit';
 import { useTextController } from '../utils/text_controller';
 import { validateEmail, validatepassword, validatnamecomapny } from '../utils/validators';
 import {
@@ -17,6 +17,7 @@ import {
   ACCOUNT_COLORS,
   AccountScreen,
   accountStyles,
+  FIELD_LABELS,
   ContinueButton,
   GreyText,
   TextLink,
@@ -44,60 +45,58 @@ export function SignupPage() {
   const name = useTextController();
   const email = useTextController();
   const password = useTextController();
-  const [loading, setLoading] = useState(false);
   const [passwordShown, setPasswordShown] = useState(true);
   const layout = useAccountLayout({ wide: {}, narrow: { padding: 20 } });
 
-  const signUpUser = async () => {
-    if (!formKey.validate()) return;
-    setLoading(true);
-    // On success the root swaps this page for the second one.
-    const result = await signInThrough(
-      () => serviceResult(() => new AuthMethods().signUpUser(email.text, name.text, password.text)),
-      'profile',
-    );
-    setLoading(false);
-    showSnackBar(result);
-  };
+  // On success the root swaps this page for the second one.
+  const { submit: signUpUser, loading } = useSubmit(
+    () =>
+      signInThrough(
+        () =>
+          serviceResult(() => new AuthMethods().signUpUser(email.text, name.text, password.text)),
+        'profile',
+      ),
+    { check: () => formKey.validate() },
+  );
 
   return (
     <AccountScreen top={80} testID="signup-page">
       <Title>{SIGNUP_TEXTS.title}</Title>
       <Form formKey={formKey}>
         <View testID="signup-form" style={[layout.formInsets, styles.form]}>
-          <View style={layout.fieldWidth}>
-            <MyTextField
-              testID="signup-name"
-              controller={name}
-              hintText={SIGNUP_TEXTS.nameHint}
-              keyboardKind="name"
-              validator={validatnamecomapny}
-            />
-          </View>
+          <FormField
+            style={layout.fieldWidth}
+            testID="signup-name"
+            label={FIELD_LABELS.name}
+            controller={name}
+            hintText={SIGNUP_TEXTS.nameHint}
+            keyboardKind="name"
+            validator={validatnamecomapny}
+          />
           <View style={accountStyles.gap20} />
-          <View style={layout.fieldWidth}>
-            <MyTextField
-              testID="signup-email"
-              controller={email}
-              hintText={SIGNUP_TEXTS.emailHint}
-              keyboardKind="email"
-              validator={validateEmail}
-            />
-          </View>
+          <FormField
+            style={layout.fieldWidth}
+            testID="signup-email"
+            label={FIELD_LABELS.email}
+            controller={email}
+            hintText={SIGNUP_TEXTS.emailHint}
+            keyboardKind="email"
+            validator={validateEmail}
+          />
           <View style={accountStyles.gap20} />
-          <View style={layout.fieldWidth}>
-            <MyTextField
-              testID="signup-password"
-              controller={password}
-              hintText={SIGNUP_TEXTS.passwordHint}
-              keyboardKind="visiblePassword"
-              obscureText={!passwordShown}
-              validator={validatepassword}
-              trailing={passwordEye('signup-eye', passwordShown, () =>
-                setPasswordShown((shown) => !shown),
-              )}
-            />
-          </View>
+          <FormField
+            style={layout.fieldWidth}
+            testID="signup-password"
+            label={FIELD_LABELS.password}
+            controller={password}
+            hintText={SIGNUP_TEXTS.passwordHint}
+            keyboardKind="visiblePassword"
+            obscureText={!passwordShown}
+            validator={validatepassword}
+            trailing={passwordEye('signup-eye', passwordShown, () =>
+              setPasswordShown((shown) => !shown),
+            )}
+          />
         </View>
       </Form>
       <View style={accountStyles.gap20} />

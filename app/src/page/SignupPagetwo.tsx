@@ -4,19 +4,19 @@ import { useMemo, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import defaultAvatar from '../../asset/default-avatar.png';
-import { MyTextField } from '../my_text_field';
 import type { MemberStackParamList } from '../member_stack';
 import { FireStoreMethods } from '../services/FireStoreMethods';
-import { SUCCESS, serviceResult } from '../services/service_result';
 import { Form, useFormKey } from '../utils/form';
+import { FormField } from '../utils/form_field';
 import { pickImage } from '../utils/pick_image';
 import { pictureUri } from '../utils/picture_bytes';
-import { showSnackBar } from '../utils/snack_bar';
 import { useTextController } from '../utils/text_controller';
+import { useSubmit } from '../utils/use_submit';
 import { validatcountry, validatspecializedfield } from '../utils/validators';
 import {
   AccountScreen,
   accountStyles,
+  FIELD_LABELS,
   ContinueButton,
   Title,
   useAccountLayout,
@@ -44,33 +44,24 @@ export function SignupPagetwo() {
   const field = useTextController();
   const country = useTextController();
   const [picture, setPicture] = useState<Uint8Array | undefined>(undefined);
-  const [loading, setLoading] = useState(false);
   const layout = useAccountLayout({ wide: {}, narrow: { padding: 20 } });
   const source = useMemo(() => (picture ? { uri: pictureUri(picture) } : defaultAvatar), [picture]);
 
   // A cancelled choice leaves no picture, so the default avatar comes back.
   const selectImage = async () => setPicture(await pickImage('gallery'));
 
-  const signUpUser = async () => {
-    if (!formKey.validate()) return;
-    setLoading(true);
-    if (!picture) {
-      setLoading(false);
-      showSnackBar(SIGNUP2_TEXTS.noPicture);
-      return;
-    }
-    const result = await serviceResult(() =>
-      new FireStoreMethods().signUpUserA(country.text, field.text, picture),
-    );
-    setLoading(false);
-    if (result === SUCCESS) {
-      showSnackBar(SIGNUP2_TEXTS.done);
+  const { submit: signUpUser, loading } = useSubmit(
+    async () =>
+      picture
+        ? new FireStoreMethods().signUpUserA(country.text, field.text, picture)
+        : SIGNUP2_TEXTS.noPicture,
+    {
+      check: () => formKey.validate(),
+      successText: SIGNUP2_TEXTS.done,
       // Back to the menu beneath rather than a second one.
-      navigation.popTo('NavigationMenu');
-    } else {
-      showSnackBar(result);
-    }
-  };
+      onSuccess: () => navigation.popTo('NavigationMenu'),
+    },
+  );
 
   return (
     <AccountScreen top={80} testID="signup2-page">
@@ -93,26 +84,26 @@ export function SignupPagetwo() {
             />
           </View>
           <View style={styles.gap30} />
-          <View style={layout.fieldWidth}>
-            <MyTextField
-              testID="signup2-field"
-              controller={field}
-              hintText={SIGNUP2_TEXTS.fieldHint}
-              keyboardKind="text"
-              validator={validatspecializedfield}
-            />
-          </View>
+          <FormField
+            style={layout.fieldWidth}
+            testID="signup2-field"
+            label={FIELD_LABELS.field}
+            controller={field}
+            hintText={SIGNUP2_TEXTS.fieldHint}
+            keyboardKind="text"
+            validator={validatspecializedfield}
+          />
           <View style={styles.gap16} />
           <View style={[accountStyles.row, layout.fieldWidth]}>
-            <View style={styles.grow}>
-              <MyTextField
-                testID="signup2-country"
-                controller={country}
-                hintText={SIGNUP2_TEXTS.countryHint}
-                keyboardKind="text"
-                validator={validatcountry}
-              />
-            </View>
+            <FormField
+              style={styles.grow}
+              testID="signup2-country"
+              label={FIELD_LABELS.country}
+              controller={country}
+              hintText={SIGNUP2_TEXTS.countryHint}
+              keyboardKind="text"
+              validator={validatcountry}
+            />
             <View style={styles.gap10} />
           </View>
         </View>

@@ -16,6 +16,15 @@ import { ThinSpinner } from '../utils/thin_spinner';
 
 /** The pieces the login, sign-up and reset screens are built from. */
 
+/** What screen readers call the account fields (the hints vanish once typed over). */
+export const FIELD_LABELS = {
+  email: 'Email',
+  password: 'Password',
+  name: 'Name or company name',
+  field: 'Specialized field',
+  country: 'Country',
+} as const;
+
 export const ACCOUNT_COLORS = {
   blue: '#2196F3',
   grey: '#9E9E9E',

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
 /**
  * The app-wide current-user holder. It carries no member data and never
@@ -20,11 +20,11 @@ const UserProviderContext = createContext<Lookup | null>(null);
 
 /** Owns one holder for the whole run, made when a screen first asks for it. */
 export function UserProviderScope({ children }: { children: ReactNode }) {
-  const holder = useRef<UserProvider | null>(null);
-  const lookup = useRef<Lookup>(() => (holder.current ??= new UserProvider()));
-  return (
-    <UserProviderContext.Provider value={lookup.current}>{children}</UserProviderContext.Provider>
-  );
+  const [lookup] = useState<Lookup>(() => {
+    let holder: UserProvider | null = null;
+    return () => (holder ??= new UserProvider());
+  });
+  return <UserProviderContext.Provider value={lookup}>{children}</UserProviderContext.Provider>;
 }
 
 /** Looks the holder up and subscribes to it for as long as the screen is drawn. */

@@ -1,4 +1,4 @@
-import { createContext, useContext, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 import { Keyboard } from 'react-native';
 
 export interface FormField {
@@ -39,9 +39,8 @@ export class FormKey {
 }
 
 export function useFormKey(): FormKey {
-  const ref = useRef<FormKey | null>(null);
-  ref.current ??= new FormKey();
-  return ref.current;
+  const [key] = useState(() => new FormKey());
+  return key;
 }
 
 const FormContext = createContext<FormKey | null>(null);

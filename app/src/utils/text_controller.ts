@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useState } from 'react';
 
 /** Holds a field's typed text so the screen can read it on submit. */
 export class TextController {
@@ -14,6 +14,10 @@ export class TextController {
   }
 
   set text(next: string) {
+    this.setText(next);
+  }
+
+  setText(next: string): void {
     if (next === this.value) return;
     this.value = next;
     for (const listener of this.listeners) listener(next);
@@ -33,7 +37,6 @@ export class TextController {
 
 /** One controller per screen state, kept for as long as the screen lives. */
 export function useTextController(initial = ''): TextController {
-  const ref = useRef<TextController | null>(null);
-  ref.current ??= new TextController(initial);
-  return ref.current;
+  const [controller] = useState(() => new TextController(initial));
+  return controller;
 }

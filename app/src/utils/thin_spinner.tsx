@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet } from 'react-native';
 
 export const SPINNER_GREY = '#9E9E9E';
@@ -6,7 +6,7 @@ const SPINNER_LABEL = 'Loading';
 
 /** The thin grey ring shown while something loads. */
 export function ThinSpinner({ testID }: { testID?: string }) {
-  const turn = useRef(new Animated.Value(0)).current;
+  const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(turn, {

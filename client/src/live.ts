@@ -32,12 +32,16 @@ interface Entry {
   sort: [string, string];
 }
 
-/** One listener's copy of its result, kept in step with snapshot and changes frames. */
-class Listener {
+/** One listener's copy of its result, kept in step with snapshot, page and changes frames. */
+export class Listener {
   private entries: Entry[] | null = null;
   /** Newest version seen per document, removed ones included. */
   private readonly versions = new Map<string, number>();
   private delivered: string | null = null;
+  /** A first result still arriving in pages: each page extends what is shown. */
+  private growing = false;
+  /** A replacing result still arriving in pages: the shown one stays until the last. */
+  private incoming: WireDoc[] | null = null;
 
   constructor(
     readonly id: number,
@@ -46,8 +50,45 @@ class Listener {
     readonly handlers: ListenHandlers,
   ) {}
 
-  /** A first result, or a fresh one after a reconnect: it replaces the list. */
-  applySnapshot(docs: WireDoc[]): void {
+  /** The first frame of a result; `more` when pages follow. */
+  applySnapshot(docs: WireDoc[], more: boolean): void {
+    this.growing = false;
+    this.incoming = null;
+    if (!more) return this.replace(docs);
+    if (this.entries === null) {
+      this.growing = true;
+      this.entries = [];
+      this.append(docs);
+    } else {
+      this.incoming = [...docs];
+    }
+  }
+
+  applyPage(docs: WireDoc[], more: boolean): void {
+    if (this.growing) {
+      this.append(docs);
+      this.growing = more;
+    } else if (this.incoming !== null) {
+      this.incoming.push(...docs);
+      if (more) return;
+      const all = this.incoming;
+      this.incoming = null;
+      this.replace(all);
+    }
+  }
+
+  // Pages come in the server's order, and nothing else for this listen in between.
+  private append(docs: WireDoc[]): void {
+    const entries = this.entries as Entry[];
+    for (const doc of docs) {
+      const key = pathKey(doc.path);
+      this.versions.set(key, doc.version);
+      entries.push(this.entry(key, doc));
+    }
+  }
+
+  /** A whole result, first or fresh after a reconnect: it replaces the list. */
+  private replace(docs: WireDoc[]): void {
     const held = new Map((this.entries ?? []).map((e) => [e.key, e]));
     const next: Entry[] = [];
     let keptNewer = false;
@@ -92,7 +133,7 @@ class Listener {
 
   /** Hands the listener its result unless it is the very one it already has. */
   publish(): void {
-    if (!this.entries) return;
+    if (!this.entries || this.incoming !== null) return;
     const signature = this.entries.map((e) => `${e.key}@${e.doc.version}`).join('\n');
     if (signature === this.delivered) return;
     this.delivered = signature;
@@ -254,7 +295,14 @@ export class Live {
       case 'snapshot': {
         const l = this.listeners.get(frame.id);
         if (!l) break;
-        l.applySnapshot(frame.docs);
+        l.applySnapshot(frame.docs, frame.more === true);
+        l.publish();
+        break;
+      }
+      case 'page': {
+        const l = this.listeners.get(frame.id);
+        if (!l) break;
+        l.applyPage(frame.docs, frame.more === true);
         l.publish();
         break;
       }

@@ -101,6 +101,9 @@ export interface UploadResponse {
  * The first frame for a listen is `snapshot` (the whole result, in order);
  * every later one is `changes` against the result the client holds, or, when a
  * limited window takes in a document from beyond it, a `snapshot` that replaces it.
+ * A large result comes in pages: its `snapshot` carries `more`, and `page` frames
+ * with the documents that follow come next, in order, the last without `more`;
+ * no `changes` for that listen come in between.
  */
 export type ListenTarget = { doc: string[] } | { query: WireQuery };
 
@@ -124,7 +127,8 @@ export interface WireChange {
 
 export type ServerFrame =
   | { type: 'ready'; account: Account | null }
-  | { type: 'snapshot'; id: number; docs: WireDoc[] }
+  | { type: 'snapshot'; id: number; docs: WireDoc[]; more?: true }
+  | { type: 'page'; id: number; docs: WireDoc[]; more?: true }
   | { type: 'changes'; id: number; changes: WireChange[] }
   | { type: 'error'; id?: number; code: ErrorCode; message: string }
   | { type: 'pong' };

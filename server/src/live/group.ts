@@ -1,6 +1,7 @@
 import type { Account } from '@brelvix/protocol';
 import type { DocChange } from '../ports.js';
 import { canRead, checkRead } from '../rules/index.js';
+import { SnapshotPages } from './pages.js';
 import { changesJson, ResultSet, type Entry, type ResultChange, type Shape } from './result-set.js';
 
 /** The side of a socket a group talks to. */
@@ -42,7 +43,14 @@ export class LiveGroup {
   private refreshing = false;
   private again = false;
   private queue: DocChange[] = [];
-  private snapshotDocs: string | null = null;
+  /** The current result as frames, built on first need. */
+  private pages: SnapshotPages | null = null;
+  /** Listeners still receiving the pages of a snapshot; their changes wait until the last. */
+  private readonly paging = new Map<
+    Listener,
+    { pages: SnapshotPages; next: number; held: Buffer[] }
+  >();
+  private pacing = false;
   private closed = false;
 
   constructor(
@@ -63,6 +71,7 @@ export class LiveGroup {
   close(): void {
     this.closed = true;
     this.listeners.clear();
+    this.paging.clear();
   }
 
   onChange(change: DocChange): void {
@@ -154,8 +163,7 @@ export class LiveGroup {
   }
 
   private broadcastSnapshot(): void {
-    this.snapshotDocs = null;
-    const frames = new Map<number, Buffer>();
+    this.pages = null;
     // Every document of a group sits in one collection: one path stands for all.
     const probe = this.result.entries.slice(0, 1).map((e) => e.path);
     for (const listener of this.listeners) {
@@ -164,26 +172,44 @@ export class LiveGroup {
         this.owner.drop(listener, refusal);
         continue;
       }
-      let frame = frames.get(listener.id);
-      if (frame === undefined) {
-        frame = this.snapshotFrame(listener.id);
-        frames.set(listener.id, frame);
-      }
-      listener.sink.send(frame);
+      this.sendSnapshot(listener);
     }
   }
 
-  private snapshotFrame(id: number): Buffer {
-    this.snapshotDocs ??= `[${this.result.entries.map((e) => e.json).join(',')}]`;
-    return Buffer.from(`{"type":"snapshot","id":${id},"docs":${this.snapshotDocs}}`);
+  /** A later snapshot replaces one still being paged out, and the changes held for it. */
+  private sendSnapshot(listener: Listener): void {
+    const pages = (this.pages ??= new SnapshotPages(this.result.entries));
+    this.paging.delete(listener);
+    if (pages.count > 1) {
+      this.paging.set(listener, { pages, next: 1, held: [] });
+      this.pace();
+    }
+    listener.sink.send(pages.frame(0, listener.id));
   }
 
-  private sendSnapshot(listener: Listener): void {
-    listener.sink.send(this.snapshotFrame(listener.id));
+  // One page per listener a turn, so other work and other sockets go on between them.
+  private pace(): void {
+    if (this.pacing) return;
+    this.pacing = true;
+    setImmediate(() => {
+      this.pacing = false;
+      for (const [listener, state] of this.paging) {
+        if (this.closed || !this.listeners.has(listener)) {
+          this.paging.delete(listener);
+          continue;
+        }
+        listener.sink.send(state.pages.frame(state.next++, listener.id));
+        if (state.next === state.pages.count) {
+          this.paging.delete(listener);
+          for (const frame of state.held) listener.sink.send(frame);
+        }
+      }
+      if (this.paging.size > 0) this.pace();
+    });
   }
 
   private deliver(changes: ResultChange[]): void {
-    this.snapshotDocs = null;
+    this.pages = null;
     const body = changesJson(changes);
     const paths = changes.map((c) => c.path);
     const frames = new Map<number, Buffer>();
@@ -198,7 +224,9 @@ export class LiveGroup {
         frame = Buffer.from(`{"type":"changes","id":${listener.id},"changes":${body}}`);
         frames.set(listener.id, frame);
       }
-      listener.sink.send(frame);
+      const paging = this.paging.get(listener);
+      if (paging) paging.held.push(frame);
+      else listener.sink.send(frame);
     }
   }
 

@@ -125,7 +125,7 @@ describe.skipIf(!chromiumPath)('addresses, back and forward, and the signed-in s
     expect(await page.getByTestId('login-page').count()).toBe(0);
   });
 
-  it('keeps the second sign-up page over a reload and ends on the one menu', async () => {
+  it('opens the second sign-up page over the menu, keeps it over a reload, and ends on the one menu', async () => {
     const { page } = await app();
     await page.getByTestId('login-signup').click();
     await at(page, '/signup', 'signup-page');
@@ -135,6 +135,11 @@ describe.skipIf(!chromiumPath)('addresses, back and forward, and the signed-in s
       'signup-password': PASSWORD,
     });
     await page.getByTestId('signup-continue').click();
+    await at(page, '/signup/profile', 'signup2-page');
+    // The account exists now: back skips the first page and lands on the menu beneath.
+    await page.goBack();
+    await at(page, '/home', 'home-page');
+    await page.goForward();
     await at(page, '/signup/profile', 'signup2-page');
 
     await page.reload();

@@ -1,8 +1,14 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { takeLanding } from './auth/auth_route';
 import { NavigationMenu, type NavigationMenuParamList } from './navigation_menu';
 import { PlaceholderScreen } from './page/placeholder_screen';
 import { SignupPagetwo } from './page/SignupPagetwo';
+import type { RootStackParamList } from './root_stack';
 
 /** The signed-in member's screens: the menu, and the pages pushed over it. */
 export type MemberStackParamList = {
@@ -22,7 +28,17 @@ function JobDetailsPlaceholder() {
   return <PlaceholderScreen title="JobDetailsPostWidget" testID="job-details-page" />;
 }
 
-export function MemberStack() {
+export function MemberStack({ navigation }: NativeStackScreenProps<RootStackParamList, 'Member'>) {
+  useEffect(() => {
+    // A new member completes the profile first, on a page pushed over the menu so
+    // back (the phone's or the browser's) lands on the menu. Pushed as a step of its
+    // own, after the swap to these screens, so the browser history gets an entry.
+    const push = setTimeout(() => {
+      if (takeLanding() === 'profile') navigation.navigate('Member', { screen: 'SignupPagetwo' });
+    });
+    return () => clearTimeout(push);
+  }, [navigation]);
+
   return (
     <Stack.Navigator initialRouteName="NavigationMenu" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="NavigationMenu" component={NavigationMenu} />

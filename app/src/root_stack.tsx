@@ -1,6 +1,5 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { NavigatorScreenParams } from '@react-navigation/native';
-import type { MemberLanding } from './auth/auth_route';
 import { MemberStack, type MemberStackParamList } from './member_stack';
 import { Forgotpassword } from './page/Forgotpassword';
 import { LoginPage } from './page/LoginPage';
@@ -16,25 +15,15 @@ export type RootStackParamList = {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// A new member finishes the profile first, with the menu already beneath it.
-const LANDING_PARAMS: Record<MemberLanding, RootStackParamList['Member']> = {
-  menu: undefined,
-  profile: { screen: 'SignupPagetwo', initial: false },
-};
-
 /**
  * Only the screens of the current authentication state exist, so a sign-in or a
  * sign-out swaps the whole stack and nothing of the other state stays mounted.
  */
-export function RootStack({ signedIn, landing }: { signedIn: boolean; landing: MemberLanding }) {
+export function RootStack({ signedIn }: { signedIn: boolean }) {
   return (
     <Stack.Navigator screenOptions={{ headerShown: false }}>
       {signedIn ? (
-        <Stack.Screen
-          name="Member"
-          component={MemberStack}
-          initialParams={LANDING_PARAMS[landing]}
-        />
+        <Stack.Screen name="Member" component={MemberStack} />
       ) : (
         <Stack.Group>
           <Stack.Screen name="LoginPage" component={LoginPage} />

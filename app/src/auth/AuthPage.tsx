@@ -49,9 +49,9 @@ export function AuthGate({
 
   switch (route.kind) {
     case 'signed-in':
-      return <RootStack signedIn landing={route.landing} />;
+      return <RootStack signedIn />;
     case 'signed-out':
-      return <RootStack signedIn={false} landing="menu" />;
+      return <RootStack signedIn={false} />;
     case 'failed':
       return (
         <View style={styles.center}>

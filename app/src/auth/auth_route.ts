@@ -20,13 +20,12 @@ export type AuthRoute =
   | { kind: 'waiting' }
   | { kind: 'failed'; message: string }
   | { kind: 'signed-out' }
-  | { kind: 'signed-in'; uid: string; landing: MemberLanding };
-
-type AuthState = Exclude<AuthRoute, { kind: 'signed-in' }> | { kind: 'signed-in'; uid: string };
+  | { kind: 'signed-in'; uid: string };
 
 interface SignInFlow {
   /** Sign-in and sign-up requests of the account screens still running. */
   running: number;
+  /** Where the next member screens open; taken once by them. */
   landing: MemberLanding;
 }
 
@@ -77,13 +76,20 @@ export async function signInThrough(
   }
 }
 
+/** Where the member screens opening now should start; later openings start on the menu. */
+export function takeLanding(): MemberLanding {
+  const { landing } = flow;
+  if (landing !== 'menu') setFlow({ ...flow, landing: 'menu' });
+  return landing;
+}
+
 /**
  * The live route of the root: the authentication state alone decides between
  * the account screens and the signed-in ones, held back only while an account
  * screen's own request runs.
  */
 export function useAuthRoute(auth: AuthStateSource): { route: AuthRoute; retry: () => void } {
-  const [state, setState] = useState<AuthState>({ kind: 'waiting' });
+  const [state, setState] = useState<AuthRoute>({ kind: 'waiting' });
   const current = useSyncExternalStore(subscribe, () => flow);
 
   useEffect(
@@ -101,7 +107,7 @@ export function useAuthRoute(auth: AuthStateSource): { route: AuthRoute; retry: 
     auth.retry?.();
   };
 
-  if (state.kind !== 'signed-in') return { route: state, retry };
-  if (current.running > 0) return { route: { kind: 'signed-out' }, retry };
-  return { route: { ...state, landing: current.landing }, retry };
+  if (state.kind === 'signed-in' && current.running > 0)
+    return { route: { kind: 'signed-out' }, retry };
+  return { route: state, retry };
 }

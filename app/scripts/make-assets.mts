@@ -1,4 +1,4 @@
-// Draws the shipped pictures (logo, app icon, default avatar) from SVG.
+// Draws the shipped pictures (logo, app icon, default avatar, picture placeholder) from SVG.
 // Run with `npx tsx app/scripts/make-assets.mts`; the PNGs are committed.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,7 +31,15 @@ const avatar = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"
   <path d="M40 220 C52 164 204 164 216 220 A128 128 0 0 1 40 220 Z" fill="#F3F5FF"/>
 </svg>`;
 
+// Shown while a post picture loads: a soft frame with a faint landscape.
+const picture = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="240">
+  <rect width="320" height="240" fill="#E4E7EE"/>
+  <circle cx="112" cy="92" r="22" fill="#CDD2DC"/>
+  <path d="M60 184 L132 124 L176 160 L212 132 L264 184 Z" fill="#CDD2DC"/>
+</svg>`;
+
 await sharp(Buffer.from(logo)).png().toFile(out('asset/brelvix.png'));
 await sharp(Buffer.from(icon)).png().toFile(out('asset/icon.png'));
 await sharp(Buffer.from(icon)).png().toFile(out('public/icon.png'));
 await sharp(Buffer.from(avatar)).png().toFile(out('asset/default-avatar.png'));
+await sharp(Buffer.from(picture)).png().toFile(out('asset/picture-placeholder.png'));

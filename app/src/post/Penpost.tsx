@@ -1,0 +1,3 @@
+import { PostCard, type CardProps } from './post_card';
+
+export const Penpost = (props: CardProps) => <PostCard kind="pen" {...props} />;

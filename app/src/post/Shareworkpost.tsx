@@ -1,0 +1,3 @@
+import { PostCard, type CardProps } from './post_card';
+
+export const Shareworkpost = (props: CardProps) => <PostCard kind="skills" {...props} />;

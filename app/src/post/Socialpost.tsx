@@ -1,0 +1,3 @@
+import { PostCard, type CardProps } from './post_card';
+
+export const Socialpost = (props: CardProps) => <PostCard kind="social" {...props} />;

@@ -1,0 +1,272 @@
+import { Image } from 'expo-image';
+import { useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import defaultAvatar from '../../asset/default-avatar.png';
+import picturePlaceholder from '../../asset/picture-placeholder.png';
+import { LikeAnimation } from '../like_animation';
+import type { CardState } from './card_state';
+
+export const LIKE_PULSE_MS = 150;
+export const HEART_COLORS = { liked: 'grey', notLiked: 'blue' } as const;
+export const DELETE_ACTIONS = { cancel: 'Cancel', delete: 'Delete' } as const;
+export const READ_MORE_TEXTS = { more: '  .See more', less: '  .See less' } as const;
+
+/** The author's round picture; the author control where a card makes it one. */
+export function Avatar({
+  uri,
+  onPress,
+  size = 40,
+  testID,
+}: {
+  uri: string;
+  onPress?: () => void;
+  size?: number;
+  testID?: string;
+}) {
+  const picture = (
+    <Image
+      source={uri && uri !== 'null' ? { uri } : defaultAvatar}
+      placeholder={defaultAvatar}
+      cachePolicy="disk"
+      contentFit="cover"
+      style={{ width: size, height: size, borderRadius: size / 2 }}
+      accessible={false}
+    />
+  );
+  if (!onPress) return picture;
+  return (
+    <Pressable onPress={onPress} testID={testID} accessibilityRole="button" hitSlop={4}>
+      {picture}
+    </Pressable>
+  );
+}
+
+/** A post picture from the disk cache, with the shipped placeholder while it loads. */
+export function PostPicture({
+  uri,
+  style,
+  testID,
+}: {
+  uri: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  return (
+    <Image
+      source={uri && uri !== 'null' ? { uri } : null}
+      placeholder={picturePlaceholder}
+      placeholderContentFit="cover"
+      cachePolicy="disk"
+      contentFit="cover"
+      transition={120}
+      style={[styles.picture, style as object]}
+      testID={testID}
+      accessible={false}
+    />
+  );
+}
+
+/** The heart, pulsing when the signed-in member's like flips. */
+export function LikeHeart({ state, alwaysGrey }: { state: CardState; alwaysGrey: boolean }) {
+  const color = alwaysGrey || state.liked ? HEART_COLORS.liked : HEART_COLORS.notLiked;
+  return (
+    <LikeAnimation trigger={state.liked} duration={LIKE_PULSE_MS} testID="card-like-pulse">
+      <IconButton
+        icon="heart"
+        iconColor={color}
+        size={22}
+        onPress={state.like}
+        testID="card-like"
+        accessibilityLabel="Like"
+        accessibilityState={{ checked: state.liked }}
+      />
+    </LikeAnimation>
+  );
+}
+
+export function ActionIcon({
+  icon,
+  onPress,
+  disabled,
+  label,
+  testID,
+}: {
+  icon: string;
+  onPress: () => void;
+  disabled?: boolean;
+  label: string;
+  testID: string;
+}) {
+  return (
+    <IconButton
+      icon={icon}
+      size={22}
+      onPress={onPress}
+      disabled={disabled}
+      testID={testID}
+      accessibilityLabel={label}
+    />
+  );
+}
+
+export function CommentIcon({ onPress }: { onPress: () => void }) {
+  return (
+    <ActionIcon icon="comment-outline" onPress={onPress} label="Comments" testID="card-comment" />
+  );
+}
+
+/**
+ * The report control. `styled` draws it disabled once reported; the cards whose
+ * report control looks the same either way just stop reacting.
+ */
+export function ReportIcon({ state, styled }: { state: CardState; styled: boolean }) {
+  return (
+    <ActionIcon
+      icon="flag-outline"
+      onPress={state.report}
+      disabled={styled && state.reported}
+      label="Report"
+      testID="card-report"
+    />
+  );
+}
+
+export function TextLink({
+  label,
+  onPress,
+  color,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  color?: string;
+  testID: string;
+}) {
+  return (
+    <Text
+      onPress={onPress}
+      testID={testID}
+      accessibilityRole="button"
+      style={[styles.link, color ? { color } : null]}
+    >
+      {label}
+    </Text>
+  );
+}
+
+/** Name over a second line, each cut with an ellipsis. */
+export function TwoLines({ top, bottom, light }: { top: string; bottom: string; light?: boolean }) {
+  return (
+    <View style={styles.twoLines}>
+      <Text numberOfLines={1} style={[styles.strong, light && styles.light]}>
+        {top}
+      </Text>
+      <Text numberOfLines={1} style={[styles.small, light && styles.light]}>
+        {bottom}
+      </Text>
+    </View>
+  );
+}
+
+/** A description cut to two lines, with links to show it all and to cut it again. */
+export function ReadMoreText({ text, testID }: { text: string; testID?: string }) {
+  const [expanded, setExpanded] = useState(false);
+  const [full, setFull] = useState(0);
+  const [cut, setCut] = useState(0);
+  const overflows = full > cut + 1;
+  return (
+    <View testID={testID}>
+      <Text
+        style={styles.readMore}
+        numberOfLines={expanded ? undefined : 2}
+        onLayout={(e) => !expanded && setCut(e.nativeEvent.layout.height)}
+      >
+        {text}
+      </Text>
+      {/* The whole text, unseen, tells whether two lines hold it. */}
+      <Text
+        style={[styles.readMore, styles.measure]}
+        onLayout={(e) => setFull(e.nativeEvent.layout.height)}
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        {text}
+      </Text>
+      {(overflows || expanded) && (
+        <Text
+          style={[styles.readMore, styles.readMoreLink]}
+          onPress={() => setExpanded(!expanded)}
+          accessibilityRole="button"
+          testID="card-read-more"
+        >
+          {expanded ? READ_MORE_TEXTS.less : READ_MORE_TEXTS.more}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+export function Row({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  return <View style={[styles.row, style]}>{children}</View>;
+}
+
+/** The own-post delete confirmation: "Cancel" then "Delete". */
+export function DeleteDialog({
+  visible,
+  title,
+  content,
+  onCancel,
+  onDelete,
+}: {
+  visible: boolean;
+  title: string;
+  content: string;
+  onCancel: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onCancel} testID="delete-dialog">
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text>{content}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onCancel} testID="delete-cancel">
+            {DELETE_ACTIONS.cancel}
+          </Button>
+          <Button onPress={onDelete} testID="delete-confirm">
+            {DELETE_ACTIONS.delete}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+export const cardStyles = StyleSheet.create({
+  card: { paddingVertical: 6 },
+  body: { marginVertical: 6 },
+  text: { fontSize: 14, color: '#212121' },
+  title: { fontSize: 16, fontWeight: 'bold', color: '#212121' },
+  small: { fontSize: 12, color: '#616161' },
+  center: { justifyContent: 'center' },
+  spread: { justifyContent: 'space-between' },
+  end: { alignItems: 'flex-end' },
+  gap: { width: 8 },
+});
+
+const styles = StyleSheet.create({
+  picture: { width: '100%', aspectRatio: 4 / 3, borderRadius: 12, marginTop: 8 },
+  link: { fontSize: 13, color: '#1565C0', paddingHorizontal: 4, paddingVertical: 2 },
+  twoLines: { flex: 1, marginHorizontal: 8 },
+  strong: { fontSize: 14, fontWeight: 'bold', color: '#212121' },
+  small: { fontSize: 12, color: '#616161' },
+  light: { color: 'white' },
+  readMore: { fontSize: 11, color: '#424242' },
+  readMoreLink: { color: 'grey' },
+  measure: { position: 'absolute', left: 0, right: 0, opacity: 0 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+});

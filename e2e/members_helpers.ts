@@ -1,0 +1,74 @@
+import { connect, type Brelvix, type SessionStorage } from '@brelvix/client';
+import { SESSION_COOKIE } from '@brelvix/protocol';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { newEmail } from './accounts_helpers.js';
+import { phoneContext } from './helpers/browser.js';
+
+// The start-up wait alone is five seconds.
+const APP_START_MS = 30_000;
+const SESSION_KEY = 'brelvix.session';
+
+export interface MemberPage {
+  context: BrowserContext;
+  page: Page;
+  uid: string;
+  name: string;
+  /** The member's own SDK connection, for reading what the page wrote. */
+  sdk: Brelvix;
+}
+
+function keptStorage(): SessionStorage & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: async (key) => items.get(key) ?? null,
+    setItem: async (key, value) => {
+      items.set(key, value);
+    },
+    removeItem: async (key) => {
+      items.delete(key);
+    },
+  };
+}
+
+/**
+ * A complete member (account and profile) with the app open on the home tab in a
+ * browser context of their own, signed in through the session cookie.
+ */
+export async function openAsMember(
+  browser: Browser,
+  url: string,
+  name: string,
+): Promise<MemberPage> {
+  const storage = keptStorage();
+  const sdk = connect({ url, storage });
+  const email = newEmail();
+  const { uid } = await sdk.auth.createAccount(email, 'correct horse 1');
+  await sdk.db.doc('users', uid).set({
+    name,
+    workingname: '',
+    field: 'Design',
+    country: 'Chile',
+    region: '',
+    bio: '',
+    uid,
+    email,
+    photoUrl: '',
+    followers: [],
+    following: [],
+  });
+  const context = await phoneContext(browser);
+  await context.addCookies([
+    {
+      name: SESSION_COOKIE,
+      value: storage.items.get(SESSION_KEY)!,
+      url,
+      httpOnly: true,
+      sameSite: 'Strict',
+    },
+  ]);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByTestId('tab-home').last().waitFor({ state: 'visible', timeout: APP_START_MS });
+  return { context, page, uid, name, sdk };
+}

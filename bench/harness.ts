@@ -146,6 +146,11 @@ async function startInstance(env: NodeJS.ProcessEnv, dataDir: string): Promise<I
         BRELVIX_HOST: '127.0.0.1',
         BRELVIX_DATA_DIR: env.BRELVIX_DATABASE_URL ? dataDir : sharedDir,
         BRELVIX_AUTH_RATE_LIMIT: 'off',
+        BRELVIX_HEALTH_RESET_LAG: 'on',
+        // Every benchmark client is one member on loopback.
+        BRELVIX_MAX_SOCKETS: '100000',
+        BRELVIX_MAX_SOCKETS_PER_IP: '100000',
+        BRELVIX_MAX_SOCKETS_PER_MEMBER: '100000',
         BRELVIX_LOG_LEVEL: 'warn',
         // Fan-out needs every core; BRELVIX_WORKERS=1 measures one process.
         BRELVIX_WORKERS: process.env.BRELVIX_WORKERS ?? 'auto',

@@ -23,6 +23,7 @@ export async function runWrites(): Promise<void> {
                 .collection('job posts')
                 .where('jobcategory', '==', `c${i}`)
                 .where('recruitment', '==', true)
+                .orderBy('datePublished')
             : db.doc('users', `nobody-${i}`);
         target.onSnapshot(() => {
           if (++ready === listeners) resolve();

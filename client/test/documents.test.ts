@@ -36,7 +36,7 @@ const JOBS: Record<string, Fields> = {
   textflag: { jobTitle: 'UX lead', recruitment: 'true', datePublished: day(5) },
   untitled: { recruitment: true, jobcategory: 'Design' },
 };
-const NAMES: Record<string, string> = { mia: 'Mia', zoe: 'Zoe', anna: 'anna', leo: 'Leo' };
+const NAMES = ['Mia', 'Zoe', 'anna', 'Leo'];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -46,11 +46,19 @@ beforeAll(async () => {
   for (const [id, fields] of Object.entries(JOBS)) {
     await db.doc('job posts', id).set({ ...fields, uid: author.uid, jobId: id, likes: [] });
   }
-  for (const [id, name] of Object.entries(NAMES)) {
-    await db
-      .doc('social posts', id)
-      .set({ name, uid: author.uid, sociolizingpostId: id, likes: [], datePublished: day(1) });
+  // Profiles are each member's own: one member per name.
+  for (const name of NAMES) {
+    const member = await signUp(server);
+    await member.client.db.doc('users', member.uid).set({ name, uid: member.uid });
+    member.client.close();
   }
+  await db.doc('social posts', 'mia').set({
+    name: 'Mia',
+    uid: author.uid,
+    sociolizingpostId: 'mia',
+    likes: [],
+    datePublished: day(1),
+  });
   for (const id of ['c2', 'c1']) {
     await db
       .doc('social posts', 'mia', 'social comments', id)
@@ -79,34 +87,33 @@ const QUERIES: { name: string; query: (db: Database) => Query; ids: string[] }[]
     ids: ['web'],
   },
   {
-    name: 'text range alone, by that field',
-    query: (db) => jobs(db).where('jobTitle', '>=', 'Search query'),
-    ids: ['norecruit', 'textflag', 'web', 'closed'],
-  },
-  {
     name: 'empty search text gives every document that has the field',
-    query: (db) => jobs(db).where('jobTitle', '>=', ''),
-    ids: ['game', 'norecruit', 'textflag', 'web', 'closed'],
+    query: (db) => jobs(db).where('recruitment', '==', true).where('jobTitle', '>=', ''),
+    ids: ['game', 'web'],
   },
   {
     name: 'code-point order: capitals before lower case',
-    query: (db) => db.collection('social posts').where('name', '>=', 'M'),
-    ids: ['mia', 'zoe', 'anna'],
+    query: (db) => db.collection('users').where('name', '>=', 'M'),
+    ids: ['Mia', 'Zoe', 'anna'],
   },
   {
     name: 'boolean true does not match the text "true"',
-    query: (db) => jobs(db).where('recruitment', '==', true),
-    ids: ['game', 'untitled', 'web'],
+    query: (db) => jobs(db).where('recruitment', '==', true).orderBy('datePublished'),
+    ids: ['game', 'web'],
   },
   {
     name: 'the text "true" does not match boolean true',
-    query: (db) => jobs(db).where('recruitment', '==', 'true'),
+    query: (db) => jobs(db).where('recruitment', '==', 'true').orderBy('datePublished'),
     ids: ['textflag'],
   },
   {
     name: 'two equalities',
-    query: (db) => jobs(db).where('recruitment', '==', true).where('jobcategory', '==', 'Design'),
-    ids: ['untitled', 'web'],
+    query: (db) =>
+      jobs(db)
+        .where('recruitment', '==', true)
+        .where('jobcategory', '==', 'Design')
+        .orderBy('datePublished'),
+    ids: ['web'],
   },
   {
     name: 'order by timestamp; a document without the field is left out',
@@ -133,7 +140,8 @@ const QUERIES: { name: string; query: (db: Database) => Query; ids: string[] }[]
 describe('queries', () => {
   test.each(QUERIES)('$name', async ({ query, ids }) => {
     const snap = await query(reader.client.db).get();
-    expect(snap.docs.map((d) => d.id)).toEqual(ids);
+    // Profiles are named by their members' uids: they are told apart by name.
+    expect(snap.docs.map((d) => (d.ref.path[0] === 'users' ? d.get('name') : d.id))).toEqual(ids);
     expect(snap.size).toBe(ids.length);
     expect(snap.empty).toBe(ids.length === 0);
   });
@@ -173,6 +181,14 @@ describe('queries', () => {
     const docs = [a.doc('users', 'x'), a.doc('users', 'y'), a.doc('social posts', 'x')];
     expect(new Set(docs.map((d) => d.key)).size).toBe(docs.length);
     expect(docs.map((d) => d.key)).not.toContain(a.collection('users').key);
+  });
+
+  test('a shape no declared index serves is refused by the server, naming the field', async () => {
+    const refused = jobs(reader.client.db).where('jobTitle', '>=', 'Search query').get();
+    await expect(refused).rejects.toMatchObject({
+      code: 'failed-precondition',
+      message: expect.stringContaining('"jobTitle"'),
+    });
   });
 
   test.each([

@@ -25,8 +25,8 @@ const names = (snap: QuerySnapshot) =>
     return bio ? `${String(d.get('name'))}:${String(bio)}` : String(d.get('name'));
   });
 
-const neighbours = (db: Database) =>
-  db.collection('users').where('country', '==', 'NZ').orderBy('name');
+// People search: every profile with a name, by name.
+const neighbours = (db: Database) => db.collection('users').orderBy('name');
 
 function expectNoDuplicates(states: string[][]): void {
   for (const state of states) expect(new Set(state).size).toBe(state.length);
@@ -44,7 +44,7 @@ describe('live queries', () => {
       [() => mine.set({ name: 'Zoe', country: 'NZ' }), ['Mia', 'Zoe']],
       [() => mine.update({ name: 'Ann' }), ['Ann', 'Mia']],
       [() => mine.update({ bio: 'Designer' }), ['Ann:Designer', 'Mia']],
-      [() => mine.update({ country: 'DE' }), ['Mia']],
+      [() => mine.set({ country: 'DE' }), ['Mia']],
     ];
     for (const [write, expected] of steps) {
       await write();
@@ -74,13 +74,16 @@ describe('live queries', () => {
   test('after the server drops the socket the listener catches up with exactly the right list', async () => {
     const db = writer.client.db;
     const post = (id: string, title: string) =>
-      db.doc('job posts', id).set({ jobTitle: title, uid: writer.uid, jobId: id, likes: [] });
+      db
+        .doc('job posts', id)
+        .set({ jobTitle: title, recruitment: true, uid: writer.uid, jobId: id, likes: [] });
     await post('a', 'Analyst');
     await post('b', 'Builder');
     const rec = new Recorder<string[]>();
     const stop = watcher.client.db
       .collection('job posts')
       .where('jobTitle', '>=', '')
+      .where('recruitment', '==', true)
       .onSnapshot((s) => rec.push(s.docs.map((d) => String(d.get('jobTitle')))), rec.fail);
     await rec.until(['Analyst', 'Builder']);
 

@@ -1,4 +1,5 @@
 import { BrelvixError } from './errors.js';
+import { hasLoneSurrogate } from './text.js';
 
 /** collection, id[, sub-collection, id] */
 export type DocPath = readonly string[];
@@ -21,6 +22,10 @@ function checkSegment(segment: unknown, what: string): asserts segment is string
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(segment)) {
     throw new BrelvixError('invalid-argument', `${what} may not contain control characters.`);
+  }
+  // Stored as UTF-8, a lone surrogate would come back as U+FFFD: another id than was written.
+  if (hasLoneSurrogate(segment)) {
+    throw new BrelvixError('invalid-argument', `${what} is not valid Unicode text.`);
   }
 }
 

@@ -1,5 +1,8 @@
 import { BrelvixError } from './errors.js';
+import { hasLoneSurrogate } from './text.js';
 import { Timestamp } from './timestamp.js';
+
+const NOT_UNICODE = 'Texts must be valid Unicode (a lone UTF-16 surrogate is not).';
 
 /** Values a document field may hold. */
 export type Value =
@@ -67,7 +70,12 @@ export function encodeValue(value: Value, depth = 0): Encoded {
 
 export function decodeValue(json: unknown, depth = 0): Value {
   if (depth > MAX_DEPTH) throw new BrelvixError('invalid-argument', 'Value nested too deeply.');
-  if (json === null || typeof json === 'string' || typeof json === 'boolean') return json;
+  if (typeof json === 'string') {
+    // Kept as UTF-8, it would read back changed.
+    if (hasLoneSurrogate(json)) throw new BrelvixError('invalid-argument', NOT_UNICODE);
+    return json;
+  }
+  if (json === null || typeof json === 'boolean') return json;
   if (typeof json === 'number') {
     if (!Number.isFinite(json))
       throw new BrelvixError('invalid-argument', 'Numbers must be finite.');
@@ -187,6 +195,9 @@ export function checkFieldName(name: string): void {
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(name)) {
     throw new BrelvixError('invalid-argument', 'Field names may not contain control characters.');
+  }
+  if (hasLoneSurrogate(name)) {
+    throw new BrelvixError('invalid-argument', 'Field names must be valid Unicode text.');
   }
 }
 

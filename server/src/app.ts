@@ -55,7 +55,8 @@ export async function createServer(
     settings,
     engines,
     log: app.log,
-    sessions: { fromRequest: async () => null, fromToken: async () => null },
+    // Set by the account routes, which register first.
+    sessions: undefined as unknown as Context['sessions'],
   };
 
   app.setErrorHandler((error, request, reply) => {
@@ -103,7 +104,9 @@ export async function createServer(
   app.addHook('onClose', async () => loopDelay.disable());
   app.get(ROUTES.health, async (request) => {
     const p99 = loopDelay.percentile(99) / 1e6;
-    if ((request.query as { resetLag?: string }).resetLag) loopDelay.reset();
+    if (settings.healthResetLag && (request.query as { resetLag?: string }).resetLag) {
+      loopDelay.reset();
+    }
     return { ok: true, eventLoopLagP99Ms: Number(p99.toFixed(2)) };
   });
 

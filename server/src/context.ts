@@ -12,10 +12,25 @@ export interface Engines {
   close(): Promise<void>;
 }
 
+/** Sessions that just ended: one by its token's hash, or every session of an account. */
+export type EndedSessions = { tokenHash: string } | { uid: string };
+
+export interface LiveSession {
+  account: Account;
+  tokenHash: string;
+  expiresAt: number;
+}
+
 /** Who is asking: resolved from the session, never from what the request says. */
 export interface Sessions {
   fromRequest(request: FastifyRequest): Promise<Account | null>;
   fromToken(token: string | undefined): Promise<Account | null>;
+  /** The session behind a token, with what is needed to end its sockets with it. */
+  lookup(token: string | undefined): Promise<LiveSession | null>;
+  /** Told on every instance when sessions end (sign-out, password reset). */
+  onEnded(handler: (ended: EndedSessions) => void): () => void;
+  /** Tells every instance; call after the store no longer knows them. */
+  announceEnded(ended: EndedSessions): Promise<void>;
 }
 
 export interface Context {

@@ -18,6 +18,12 @@ import { SqliteDocumentStore } from './store/sqlite-document-store.js';
 import type { Settings } from './settings.js';
 import { isWorkerProcess } from './workers.js';
 
+/** The data folder holds every member's documents, files and mail: for the server's user alone. */
+function makeDataDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+}
+
 /** Changes within this instance: in process, or across its worker processes. */
 function instanceBus(): ChangeBus {
   return isWorkerProcess() ? new IpcBus() : new MemoryBus();
@@ -28,7 +34,7 @@ export async function openEngines(settings: Settings, log: FastifyBaseLogger): P
   if (settings.databaseUrl || settings.busUrl || settings.s3) {
     return openScaleOutEngines(settings, log);
   }
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  makeDataDir(settings.dataDir);
   const db = openSqlite(path.join(settings.dataDir, 'brelvix.sqlite'));
   const checkpoints = checkpointApart(db);
   const store = new SqliteDocumentStore(db, checkpoints.hold);
@@ -80,7 +86,7 @@ async function openScaleOutEngines(settings: Settings, log: FastifyBaseLogger): 
         : instanceBus();
       bus = new OutboxBus(pg.pool, carrier, log);
     } else {
-      fs.mkdirSync(settings.dataDir, { recursive: true });
+      makeDataDir(settings.dataDir);
       const db = openSqlite(path.join(settings.dataDir, 'brelvix.sqlite'));
       const checkpoints = checkpointApart(db);
       closers.push(async () => {
@@ -102,7 +108,7 @@ async function openScaleOutEngines(settings: Settings, log: FastifyBaseLogger): 
     if (settings.s3) {
       blobs = await S3BlobStore.open(settings.s3);
     } else {
-      fs.mkdirSync(settings.dataDir, { recursive: true });
+      makeDataDir(settings.dataDir);
       blobs = new DiskBlobStore(path.join(settings.dataDir, 'files'));
     }
     closers.push(() => blobs.close());

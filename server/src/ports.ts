@@ -82,6 +82,11 @@ export interface Mailer {
   close(): Promise<void>;
 }
 
+/** A live session: whose it is and until when. */
+export interface SessionRecord extends Account {
+  expiresAt: number;
+}
+
 /** Accounts, sessions and reset tokens. Secrets arrive here already hashed. */
 export interface AccountStore {
   /** Fails with auth/email-already-in-use when the (already normalised) address is taken. */
@@ -89,7 +94,7 @@ export interface AccountStore {
   findByEmail(email: string): Promise<{ uid: string; email: string; passwordHash: string } | null>;
   setPasswordHash(uid: string, passwordHash: string): Promise<void>;
   createSession(session: { tokenHash: string; uid: string; expiresAt: number }): Promise<void>;
-  findSession(tokenHash: string, now: number): Promise<Account | null>;
+  findSession(tokenHash: string, now: number): Promise<SessionRecord | null>;
   deleteSession(tokenHash: string): Promise<void>;
   /** Ends every session of the account except, optionally, one. */
   deleteSessionsOf(uid: string, exceptTokenHash?: string): Promise<void>;

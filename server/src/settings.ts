@@ -19,6 +19,90 @@ export interface Settings {
   authRateLimit: boolean;
   /** Folder of the exported web app, served at / when present. */
   webDir?: string;
+  /** Origins besides the public address whose pages may use the session cookie. */
+  allowedOrigins: string[];
+  /** Lets `/health?resetLag=1` restart the event-loop figure (benchmarks). */
+  healthResetLag: boolean;
+  limits: Limits;
+}
+
+/** Caps that keep one client from starving everyone; each is per server process. */
+export interface Limits {
+  /** A socket that has not said hello by then is closed. */
+  helloTimeoutMs: number;
+  /** A socket that sends nothing for this long is closed (clients ping every 20 s). */
+  idleTimeoutMs: number;
+  maxSockets: number;
+  maxSocketsPerIp: number;
+  maxSocketsPerMember: number;
+  maxListensPerSocket: number;
+  /** Unsent live data one socket may hold before it is cut off. */
+  maxBufferedBytesPerSocket: number;
+  /** Unsent live data all sockets together may hold; the slowest readers go first. */
+  maxBufferedBytes: number;
+  /** Picture uploads one member may have in progress at once. */
+  uploadsPerMember: number;
+  /** Threads that decode and re-encode pictures. */
+  pictureThreads: number;
+}
+
+const MIB = 1024 * 1024;
+
+export const DEFAULT_LIMITS: Limits = {
+  helloTimeoutMs: 10_000,
+  idleTimeoutMs: 90_000,
+  maxSockets: 10_000,
+  maxSocketsPerIp: 1_000,
+  maxSocketsPerMember: 50,
+  maxListensPerSocket: 1_000,
+  maxBufferedBytesPerSocket: 16 * MIB,
+  maxBufferedBytes: 256 * MIB,
+  uploadsPerMember: 2,
+  pictureThreads: 2,
+};
+
+const LIMIT_ENV: Record<keyof Limits, string> = {
+  helloTimeoutMs: 'BRELVIX_HELLO_TIMEOUT_MS',
+  idleTimeoutMs: 'BRELVIX_IDLE_TIMEOUT_MS',
+  maxSockets: 'BRELVIX_MAX_SOCKETS',
+  maxSocketsPerIp: 'BRELVIX_MAX_SOCKETS_PER_IP',
+  maxSocketsPerMember: 'BRELVIX_MAX_SOCKETS_PER_MEMBER',
+  maxListensPerSocket: 'BRELVIX_MAX_LISTENS_PER_SOCKET',
+  maxBufferedBytesPerSocket: 'BRELVIX_MAX_BUFFERED_BYTES_PER_SOCKET',
+  maxBufferedBytes: 'BRELVIX_MAX_BUFFERED_BYTES',
+  uploadsPerMember: 'BRELVIX_UPLOADS_PER_MEMBER',
+  pictureThreads: 'BRELVIX_PICTURE_THREADS',
+};
+
+function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(LIMIT_ENV) as (keyof Limits)[]) {
+    const name = LIMIT_ENV[key];
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    const n = Number(raw);
+    if (!Number.isSafeInteger(n) || n < 1) {
+      throw new Error(`${name} must be a whole number from 1 up, not "${raw}"`);
+    }
+    limits[key] = n;
+  }
+  return limits;
+}
+
+/** "https://a.example, http://localhost:8081" -> origins as browsers send them. */
+function originsFromEnv(raw: string | undefined): string[] {
+  if (!raw) return [];
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => {
+      try {
+        return new URL(s).origin;
+      } catch {
+        throw new Error(`BRELVIX_ALLOWED_ORIGINS holds "${s}", which is not an address`);
+      }
+    });
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -48,5 +132,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     mailFrom: env.BRELVIX_MAIL_FROM || 'Brelvix <no-reply@brelvix.invalid>',
     authRateLimit: (env.BRELVIX_AUTH_RATE_LIMIT ?? 'on') !== 'off',
     webDir: env.BRELVIX_WEB_DIR || undefined,
+    allowedOrigins: originsFromEnv(env.BRELVIX_ALLOWED_ORIGINS),
+    healthResetLag: env.BRELVIX_HEALTH_RESET_LAG === 'on',
+    limits: limitsFromEnv(env),
   };
 }

@@ -3,12 +3,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { ROUTES, type SessionResponse } from '@brelvix/protocol';
+import { CLOSE_SESSION_ENDED, ROUTES, type SessionResponse } from '@brelvix/protocol';
 import Database from 'better-sqlite3';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type BrelvixServer } from '../src/app.js';
 import { settingsFromEnv } from '../src/settings.js';
+import { LiveSocket } from './helpers/live-socket.js';
 
 interface ReceivedMail {
   to: string[];
@@ -141,6 +142,9 @@ describe('password reset', () => {
       (await signIn('carol@example.com', 'oldpass1')).json.token,
       (await signIn('carol@example.com', 'oldpass1')).json.token,
     ];
+    const sockets = await Promise.all(
+      sessions.map((token) => LiveSocket.open(server, { uid: '', token })),
+    );
     const mail = await requestAndReceive(' Carol@Example.com ');
     expect(mail.to).toEqual(['carol@example.com']);
     expect(mail.raw).toMatch(/^Subject: Reset your password for Brelvix\r?$/m);
@@ -172,6 +176,10 @@ describe('password reset', () => {
     });
     expect((await signIn('carol@example.com', 'newpass1')).status).toBe(200);
     for (const old of sessions) expect(await me(old)).toBeNull();
+    // Their open sockets were closed at once, without waiting for a ping.
+    expect(await Promise.all(sockets.map((s) => s.closed))).toEqual(
+      sockets.map(() => CLOSE_SESSION_ENDED),
+    );
 
     const again = await postForm(link, { token, password: 'another1' });
     expect(again.status).toBe(400);

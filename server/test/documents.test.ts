@@ -145,6 +145,24 @@ describe('document routes', () => {
         'invalid-argument',
       ],
       [
+        'an id holding a lone surrogate',
+        ROUTES.writeDocument,
+        { op: 'set', path: ['social posts', 'a\ud800'], data: encodeFields(socialPost('a')) },
+        400,
+        'invalid-argument',
+      ],
+      [
+        'a text holding a lone surrogate',
+        ROUTES.writeDocument,
+        {
+          op: 'set',
+          path: keep,
+          data: { ...encodeFields(socialPost('kept')), description: '\udc00' },
+        },
+        400,
+        'invalid-argument',
+      ],
+      [
         'an unknown op',
         ROUTES.writeDocument,
         { op: 'merge', path: keep, data: {} },

@@ -50,7 +50,7 @@ describe('picture files over HTTP', () => {
     who: SessionResponse | null,
     query: string,
     body: Buffer | undefined,
-    contentType?: string,
+    contentType: string | null = 'application/octet-stream',
   ) {
     const headers: Record<string, string> = {};
     if (who) headers.authorization = `Bearer ${who.token}`;
@@ -164,14 +164,22 @@ describe('picture files over HTTP', () => {
   });
 
   it.each([
-    ['no content type', undefined],
-    ['application/octet-stream', 'application/octet-stream'],
-    ['a wrong one', 'application/json'],
-  ])('takes the bytes whatever the content type: %s', async (_name, contentType) => {
-    const jpeg = await solid(10, 10).jpeg().toBuffer();
-    const res = await upload(ann, pathQuery(['profilePics', ann.account.uid]), jpeg, contentType);
-    expect(res.status).toBe(200);
-  });
+    ['application/octet-stream', 200],
+    ['image/png', 200],
+    ['IMAGE/JPEG; charset=binary', 200],
+    [null, 400],
+    ['text/plain', 400],
+    ['application/json', 400],
+    ['multipart/form-data; boundary=x', 400],
+  ])(
+    'takes the bytes as bytes or a picture of any format, nothing else: %s',
+    async (type, status) => {
+      // A JPEG sent as image/png is still read as the JPEG it is.
+      const jpeg = await solid(10, 10).jpeg().toBuffer();
+      const res = await upload(ann, pathQuery(['profilePics', ann.account.uid]), jpeg, type);
+      expect(res.status).toBe(status);
+    },
+  );
 
   it.each([
     ['plain text', Buffer.from('hello, this is text')],

@@ -23,20 +23,23 @@ let server: TestServer;
 let ann: Member;
 let bob: Member;
 
-function jobFields(id: string, category: string, applicants: number): Fields {
+/** Jobs are listed by date: `order` places one among the others. */
+const dated = (order: number) => Timestamp.fromMillis(1_800_000_000_000 + order * 1000);
+
+function jobFields(id: string, category: string, order: number): Fields {
   return {
     uid: ann.uid,
     likes: [],
     jobId: id,
     jobcategory: category,
     recruitment: true,
-    applicants,
-    datePublished: Timestamp.now(),
+    applicants: 0,
+    datePublished: dated(order),
   };
 }
 
-async function setJob(id: string, category: string, applicants = 0): Promise<void> {
-  const data = encodeFields(jobFields(id, category, applicants));
+async function setJob(id: string, category: string, order = 0): Promise<void> {
+  const data = encodeFields(jobFields(id, category, order));
   const reply = await post(
     server,
     ROUTES.writeDocument,
@@ -56,6 +59,17 @@ async function update(who: Member, path: string[], fields: UpdateFields): Promis
   expect(reply.status).toBe(200);
 }
 
+/** A change of date no member may make, written past the rules, as the server itself would. */
+async function redate(path: string[], order: number): Promise<void> {
+  const { store, bus } = server.context.engines;
+  const change = await store.write(
+    path,
+    { kind: 'update', fields: { datePublished: dated(order) } },
+    () => {},
+  );
+  await bus.publish(change);
+}
+
 async function remove(path: string[]): Promise<void> {
   expect((await post(server, ROUTES.writeDocument, { op: 'delete', path }, ann)).status).toBe(200);
 }
@@ -66,7 +80,7 @@ const jobsOf = (category: string, limit?: number): WireQuery => ({
     { field: 'jobcategory', op: '==', value: category },
     { field: 'recruitment', op: '==', value: true },
   ],
-  orderBy: 'applicants',
+  orderBy: 'datePublished',
   ...(limit ? { limit } : {}),
 });
 
@@ -102,8 +116,8 @@ describe('live queries', () => {
 
   it('two listeners of one query see adds, moves and removals at the right indexes', async () => {
     const query = jobsOf('moves');
-    await setJob('m-a', 'moves');
-    await setJob('m-b', 'moves');
+    await setJob('m-a', 'moves', 0);
+    await setJob('m-b', 'moves', 1);
     const sockets = [await LiveSocket.open(server, ann), await LiveSocket.open(server, bob)];
     const lists: WireDoc[][] = [];
     for (const s of sockets) {
@@ -116,12 +130,8 @@ describe('live queries', () => {
     ]);
 
     const steps: [string, () => Promise<void>, string[]][] = [
-      [
-        'an applicant moves a behind b',
-        () => update(bob, ['job posts', 'm-a'], { applicants: increment(1) }),
-        ['m-b', 'm-a'],
-      ],
-      ['c arrives between them', () => setJob('m-c', 'moves'), ['m-b', 'm-c', 'm-a']],
+      ['a moves behind b', () => redate(['job posts', 'm-a'], 3), ['m-b', 'm-a']],
+      ['c arrives between them', () => setJob('m-c', 'moves', 2), ['m-b', 'm-c', 'm-a']],
       [
         'b closes and leaves',
         () => update(ann, ['job posts', 'm-b'], { recruitment: false }),
@@ -235,7 +245,7 @@ describe('live queries', () => {
     }
   });
 
-  it('takes the session from the cookie and closes the socket once it ends', async () => {
+  it('takes the session from the cookie and closes the socket at once when it ends', async () => {
     const res = await fetch(server.url + ROUTES.signUp, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -249,7 +259,7 @@ describe('live queries', () => {
 
     const member = { uid: session.account.uid, token: session.token };
     expect((await post(server, ROUTES.signOut, {}, member)).status).toBe(200);
-    socket.send({ type: 'ping' });
+    // No ping needed: the socket hears of it without asking.
     expect(await socket.closed).toBe(CLOSE_SESSION_ENDED);
   });
 

@@ -85,6 +85,7 @@ export async function registerPasswordReset(
       if (!uid) return sendPage(reply, 400, resetExpiredPage());
       await store().setPasswordHash(uid, passwordHash);
       await store().deleteSessionsOf(uid);
+      await ctx.sessions.announceEnded({ uid });
       request.log.info('password reset done');
       return sendPage(reply, 200, resetDonePage());
     });

@@ -18,6 +18,7 @@ import {
 } from './credentials.js';
 import { hitCounter } from '../worker-hits.js';
 import { AUTH_LIMITS, RateLimiter } from './rate-limit.js';
+import { registerOriginCheck } from './origin.js';
 import { registerPasswordReset } from './reset.js';
 import { bodyField } from './request-body.js';
 import { createSessions, endSession, startSession } from './sessions.js';
@@ -26,7 +27,8 @@ import { newUid } from './tokens.js';
 
 export async function registerAccounts(app: FastifyInstance, ctx: Context): Promise<void> {
   await app.register(cookie);
-  ctx.sessions = createSessions(ctx.engines.accounts);
+  registerOriginCheck(app, ctx);
+  ctx.sessions = createSessions(ctx.engines.accounts, ctx.engines.bus, ctx.log);
   const limiter = new RateLimiter(hitCounter(), () => ctx.settings.authRateLimit);
   const store = () => ctx.engines.accounts;
 

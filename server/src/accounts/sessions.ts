@@ -5,13 +5,26 @@ import {
   type CookieSessionResponse,
   type SessionResponse,
 } from '@brelvix/protocol';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Context, Sessions } from '../context.js';
-import type { AccountStore } from '../ports.js';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { Context, EndedSessions, LiveSession, Sessions } from '../context.js';
+import type { AccountStore, ChangeBus, DocChange } from '../ports.js';
 import { hashSecret, newSecret } from './tokens.js';
 
 /** A kept session lets a member open the app signed in, as long as they come back now and then. */
 const SESSION_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
+
+/*
+ * Ended sessions travel on the change bus, so every instance hears of them the
+ * way it hears of changes. The collection name holds a control character, which
+ * no client path may, so no document or listener can ever be confused with it.
+ */
+const ENDED_TOPIC = '\u0000sessions-ended';
+
+function endedOf(change: DocChange): EndedSessions | null {
+  if (change.path[0] !== ENDED_TOPIC) return null;
+  const key = change.path[1] as string;
+  return key.startsWith('u:') ? { uid: key.slice(2) } : { tokenHash: key.slice(2) };
+}
 
 /** The bearer header wins over the cookie, so a Node or phone client is never mixed up with a browser's. */
 export function sessionTokenOf(request: FastifyRequest): string | undefined {
@@ -23,14 +36,55 @@ export function sessionTokenOf(request: FastifyRequest): string | undefined {
   return request.cookies?.[SESSION_COOKIE] || undefined;
 }
 
-export function createSessions(store: AccountStore): Sessions {
-  const fromToken = async (token: string | undefined): Promise<Account | null> =>
-    typeof token === 'string' && token.length > 0 && token.length <= 200
-      ? store.findSession(hashSecret(token), Date.now())
+/** True when the request's session comes from the cookie, which a browser adds on its own. */
+export function isCookieSession(request: FastifyRequest): boolean {
+  return request.headers.authorization === undefined && Boolean(request.cookies?.[SESSION_COOKIE]);
+}
+
+export function createSessions(
+  store: AccountStore,
+  bus: ChangeBus,
+  log: FastifyBaseLogger,
+): Sessions {
+  const lookup = async (token: string | undefined): Promise<LiveSession | null> => {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+    const tokenHash = hashSecret(token);
+    const found = await store.findSession(tokenHash, Date.now());
+    return found
+      ? { account: { uid: found.uid, email: found.email }, tokenHash, expiresAt: found.expiresAt }
       : null;
+  };
+  const fromToken = async (token: string | undefined): Promise<Account | null> =>
+    (await lookup(token))?.account ?? null;
+  const handlers = new Set<(ended: EndedSessions) => void>();
+  bus.subscribe((change) => {
+    const ended = endedOf(change);
+    if (ended === null) return;
+    for (const handler of [...handlers]) {
+      try {
+        handler(ended);
+      } catch (err) {
+        log.error({ err }, 'ending sessions failed');
+      }
+    }
+  });
   return {
     fromToken,
     fromRequest: (request) => fromToken(sessionTokenOf(request)),
+    lookup,
+    onEnded(handler) {
+      handlers.add(handler);
+      return () => handlers.delete(handler);
+    },
+    async announceEnded(ended) {
+      const key = 'uid' in ended ? `u:${ended.uid}` : `t:${ended.tokenHash}`;
+      try {
+        await bus.publish({ path: [ENDED_TOPIC, key], version: 0, fields: null });
+      } catch (err) {
+        // The session is gone from the store; sockets elsewhere find out when they resync.
+        log.error({ err }, 'announcing an ended session failed');
+      }
+    },
   };
 }
 
@@ -68,6 +122,10 @@ export async function startSession(
 
 export async function endSession(ctx: Context, request: FastifyRequest, reply: FastifyReply) {
   const token = sessionTokenOf(request);
-  if (token) await ctx.engines.accounts.deleteSession(hashSecret(token));
+  if (token) {
+    const tokenHash = hashSecret(token);
+    await ctx.engines.accounts.deleteSession(tokenHash);
+    await ctx.sessions.announceEnded({ tokenHash });
+  }
   reply.clearCookie(SESSION_COOKIE, cookieOptions(ctx));
 }

@@ -1,5 +1,5 @@
-import { BrelvixError, type Account } from '@brelvix/protocol';
-import type { AccountStore } from '../ports.js';
+import { BrelvixError } from '@brelvix/protocol';
+import type { AccountStore, SessionRecord } from '../ports.js';
 import type { SqliteDatabase } from '../store/sqlite-db.js';
 import { TEXTS } from './texts.js';
 
@@ -48,8 +48,9 @@ export class SqliteAccountStore implements AccountStore {
         'INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)',
       ),
       dropExpiredSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ? AND expires_at <= ?'),
-      sessionAccount: db.prepare<[string, number], Account>(
-        `SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid
+      sessionAccount: db.prepare<[string, number], SessionRecord>(
+        `SELECT a.uid AS uid, a.email AS email, s.expires_at AS expiresAt
+         FROM sessions s JOIN accounts a ON a.uid = s.uid
          WHERE s.token_hash = ? AND s.expires_at > ?`,
       ),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
@@ -96,9 +97,9 @@ export class SqliteAccountStore implements AccountStore {
     })();
   }
 
-  async findSession(tokenHash: string, now: number): Promise<Account | null> {
+  async findSession(tokenHash: string, now: number): Promise<SessionRecord | null> {
     const row = this.stmts.sessionAccount.get(tokenHash, now);
-    return row ? { uid: row.uid, email: row.email } : null;
+    return row ? { uid: row.uid, email: row.email, expiresAt: row.expiresAt } : null;
   }
 
   async deleteSession(tokenHash: string) {

@@ -16,6 +16,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import type { DocChange, Mutation } from '../ports.js';
 import { checkQuery, checkRead, checkWrite, checkWriteTarget } from '../rules/index.js';
+import { checkIndexedQuery } from '../store/indexes.js';
 import { bodyObject, fieldMap } from './request-body.js';
 import { toWireDoc, wireJson } from './wire-doc.js';
 
@@ -97,6 +98,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: Context): Pro
     const query = decodeQuery(body.query);
     const account = await ctx.sessions.fromRequest(request);
     checkQuery(account, query.collection);
+    checkIndexedQuery(query);
     if (store.queryEncoded === undefined) {
       return { docs: (await store.query(query)).map(toWireDoc) };
     }

@@ -23,6 +23,15 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === 'ENOENT';
 }
 
+async function syncDir(dir: string): Promise<void> {
+  const handle = await fs.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export class DiskBlobStore implements BlobStore {
   private readonly blobsDir: string;
   private readonly pointersDir: string;
@@ -43,7 +52,8 @@ export class DiskBlobStore implements BlobStore {
 
   /** Writes to a temporary name and renames, so a reader sees the old file or the whole new one. */
   private async writeAtomically(file: string, data: Buffer | string): Promise<void> {
-    await fs.mkdir(path.dirname(file), { recursive: true });
+    const dir = path.dirname(file);
+    const created = await fs.mkdir(dir, { recursive: true });
     const temp = `${file}.${randomBytes(8).toString('hex')}.tmp`;
     try {
       const handle = await fs.open(temp, 'wx');
@@ -54,6 +64,13 @@ export class DiskBlobStore implements BlobStore {
         await handle.close();
       }
       await fs.rename(temp, file);
+      // A rename lives in its folder: until the folder is synced a power cut can undo it.
+      // Folders made just now must be synced into their parents too.
+      const top = created === undefined ? dir : path.dirname(created);
+      for (let d = dir; ; d = path.dirname(d)) {
+        await syncDir(d);
+        if (d === top || d === path.dirname(d)) break;
+      }
     } catch (error) {
       await fs.rm(temp, { force: true });
       throw error;

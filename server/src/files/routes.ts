@@ -29,6 +29,21 @@ function filePathOf(request: FastifyRequest): readonly string[] {
   return checkFilePath(parsed);
 }
 
+/*
+ * The bytes decide what a picture is; the declared type only has to say "some
+ * bytes". A page elsewhere can send text/plain or a form without asking the
+ * browser first, never these.
+ */
+function checkUploadType(request: FastifyRequest): void {
+  const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  if (type !== 'application/octet-stream' && !/^image\/[a-z0-9.+-]+$/.test(type)) {
+    throw new BrelvixError(
+      'invalid-argument',
+      'Send the picture with the type application/octet-stream or image/….',
+    );
+  }
+}
+
 export async function registerFiles(app: FastifyInstance, ctx: Context): Promise<void> {
   const { blobs } = ctx.engines;
   // Read at request time: the public address may be known only once the server listens.
@@ -53,6 +68,7 @@ export async function registerFiles(app: FastifyInstance, ctx: Context): Promise
     scope.post(ROUTES.upload, {
       // Refuse before the body is read: a stranger cannot make us buffer 10 MB.
       onRequest: async (request) => {
+        checkUploadType(request);
         const filePath = filePathOf(request);
         checkUpload(await ctx.sessions.fromRequest(request), filePath);
         uploadedPaths.set(request, filePath);

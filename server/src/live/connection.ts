@@ -1,19 +1,24 @@
 import {
   BrelvixError,
+  CLOSE_IDLE,
   CLOSE_SESSION_ENDED,
+  CLOSE_TOO_MANY_SOCKETS,
   type Account,
   type ServerFrame,
 } from '@brelvix/protocol';
 import type { FastifyRequest } from 'fastify';
 import WebSocket from 'ws';
-import type { Context } from '../context.js';
+import { sessionTokenOf } from '../accounts/sessions.js';
+import type { Context, LiveSession } from '../context.js';
 import { checkQuery, checkRead } from '../rules/index.js';
+import { checkIndexedQuery } from '../store/indexes.js';
 import { errorFrame, FrameError, parseClientFrame, type ParsedFrame } from './frames.js';
 import type { Listener, Sink } from './group.js';
 import type { LiveHub } from './hub.js';
+import type { SocketRegistry, Tracked } from './socket-registry.js';
 
-/** A client that cannot keep up is cut off past this much unsent data; it reconnects and re-listens. */
-export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** Node's timers take at most this long (about 24.8 days); a later expiry is checked again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 function text(data: WebSocket.RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
@@ -22,47 +27,96 @@ function text(data: WebSocket.RawData): string {
 }
 
 /** One live socket: its session, its listens, and the order its frames are handled in. */
-export class LiveConnection implements Sink {
+export class LiveConnection implements Sink, Tracked {
   account: Account | null = null;
+  readonly ip: string;
+  uid: string | null = null;
+  tokenHash: string | null = null;
+  unsent = 0;
   private greeted = false;
   /** The token hello carried; without one the session is the upgrade request's cookie. */
   private token: string | undefined;
   private closed = false;
+  private warned = false;
   private readonly listens = new Map<number, Listener>();
   private chain: Promise<void> = Promise.resolve();
+  private readonly idleTimer: NodeJS.Timeout;
+  private helloTimer: NodeJS.Timeout | undefined;
+  private expiryTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly request: FastifyRequest,
     private readonly ctx: Context,
     private readonly hub: LiveHub,
+    private readonly registry: SocketRegistry,
   ) {
+    this.ip = request.ip;
+    const { limits } = ctx.settings;
+    socket.on('close', () => this.dispose());
+    this.idleTimer = setTimeout(
+      () => this.shut(CLOSE_IDLE, 'Nothing was heard on this socket for too long.'),
+      limits.idleTimeoutMs,
+    );
+    const refusal = registry.admit(this);
+    if (refusal !== null) {
+      this.shut(CLOSE_TOO_MANY_SOCKETS, refusal);
+      return;
+    }
+    this.helloTimer = setTimeout(
+      () => this.shut(CLOSE_IDLE, 'No hello arrived in time.'),
+      limits.helloTimeoutMs,
+    );
     socket.on('message', (data) => {
+      this.idleTimer.refresh();
       const frame = text(data);
       // Frames are handled one after the other: a listen sent right after hello
       // must see the session hello resolves.
       this.chain = this.chain.then(() => this.handle(frame));
     });
-    socket.on('close', () => this.dispose());
-    socket.on('error', (err) => {
-      ctx.log.debug({ err }, 'live socket error');
-    });
   }
 
   send(frame: Buffer | string): void {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.ctx.log.warn('live socket fell too far behind; closing it');
-      this.dispose();
-      this.socket.terminate();
+    const bytes = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
+    if (!this.registry.queued(this, bytes)) {
+      if (!this.closed) {
+        this.ctx.log.warn('live socket fell too far behind; closing it');
+        this.cutOff();
+      }
       return;
     }
-    this.socket.send(frame, { binary: false });
+    this.socket.send(frame, { binary: false }, () => this.registry.queued(this, -bytes));
   }
 
   ended(listenId: number, err: unknown): void {
     this.listens.delete(listenId);
     this.sendFrame(errorFrame(err, listenId));
+  }
+
+  shut(code: number, reason: string): void {
+    if (this.closed) return;
+    this.dispose();
+    this.socket.close(code, reason);
+  }
+
+  cutOff(): void {
+    this.dispose();
+    this.socket.terminate();
+  }
+
+  /** Checks the session again (the bus may have missed its end while it was away). */
+  async recheck(): Promise<void> {
+    if (this.tokenHash === null || this.closed) return;
+    const now = await this.session();
+    if (this.closed) return;
+    if (now?.tokenHash !== this.tokenHash) return this.sessionEnded();
+    clearTimeout(this.expiryTimer);
+    this.endAt(now.expiresAt);
+  }
+
+  sessionEnded(): void {
+    this.shut(CLOSE_SESSION_ENDED, 'The session ended.');
   }
 
   private sendFrame(frame: ServerFrame): void {
@@ -77,6 +131,11 @@ export class LiveConnection implements Sink {
       await this.dispatch(frame);
     } catch (err) {
       if (!(err instanceof BrelvixError)) this.ctx.log.error({ err }, 'live frame failed');
+      else if (err instanceof FrameError && !this.warned) {
+        // Once per socket: a client sending nothing but garbage must not flood the log.
+        this.warned = true;
+        this.ctx.log.warn({ reason: err.message }, 'refused a malformed live frame');
+      }
       this.sendFrame(errorFrame(err, err instanceof FrameError ? err.listenId : undefined));
     }
   }
@@ -84,8 +143,8 @@ export class LiveConnection implements Sink {
   private async dispatch(frame: ParsedFrame): Promise<void> {
     switch (frame.type) {
       case 'ping':
-        this.sendFrame({ type: 'pong' });
-        return this.recheckSession();
+        // Cheap on purpose: a session's end reaches its sockets without any help from pings.
+        return this.sendFrame({ type: 'pong' });
       case 'hello': {
         if (this.greeted) {
           throw new FrameError(
@@ -94,12 +153,18 @@ export class LiveConnection implements Sink {
             'failed-precondition',
           );
         }
+        clearTimeout(this.helloTimer);
         this.token = frame.token;
-        const account = await this.session();
+        const session = await this.session();
         if (this.closed) return;
-        this.account = account;
+        if (session !== null) {
+          const refusal = this.registry.signedIn(this, session.account.uid, session.tokenHash);
+          if (refusal !== null) return this.shut(CLOSE_TOO_MANY_SOCKETS, refusal);
+          this.endAt(session.expiresAt);
+        }
+        this.account = session?.account ?? null;
         this.greeted = true;
-        return this.sendFrame({ type: 'ready', account });
+        return this.sendFrame({ type: 'ready', account: this.account });
       }
       case 'listen': {
         const { id, spec } = frame;
@@ -107,9 +172,20 @@ export class LiveConnection implements Sink {
           throw new FrameError('Send hello before listening.', id, 'failed-precondition');
         }
         if (this.listens.has(id)) throw new FrameError(`Listen id ${id} is already in use.`, id);
+        const max = this.ctx.settings.limits.maxListensPerSocket;
+        if (this.listens.size >= max) {
+          throw new FrameError(
+            `A socket may hold at most ${max} listens; stop one first.`,
+            id,
+            'resource-exhausted',
+          );
+        }
         try {
           if (spec.kind === 'doc') checkRead(this.account, spec.path);
-          else checkQuery(this.account, spec.query.collection);
+          else {
+            checkQuery(this.account, spec.query.collection);
+            checkIndexedQuery(spec.query);
+          }
         } catch (err) {
           if (err instanceof BrelvixError) throw new FrameError(err.message, id, err.code);
           throw err;
@@ -127,27 +203,25 @@ export class LiveConnection implements Sink {
     }
   }
 
-  private session(): Promise<Account | null> {
-    return this.token !== undefined
-      ? this.ctx.sessions.fromToken(this.token)
-      : this.ctx.sessions.fromRequest(this.request);
+  private session(): Promise<LiveSession | null> {
+    return this.ctx.sessions.lookup(this.token ?? sessionTokenOf(this.request));
   }
 
-  /*
-   * Clients ping every few seconds; each ping also proves the session still
-   * stands, so a socket stops receiving soon after its member signs out.
-   */
-  private async recheckSession(): Promise<void> {
-    if (this.account === null) return;
-    const now = await this.session();
-    if (this.closed || now?.uid === this.account.uid) return;
-    this.dispose();
-    this.socket.close(CLOSE_SESSION_ENDED, 'The session ended.');
+  private endAt(expiresAt: number): void {
+    const wait = expiresAt - Date.now();
+    this.expiryTimer = setTimeout(
+      () => (wait > MAX_TIMER_MS ? void this.recheck() : this.sessionEnded()),
+      Math.min(Math.max(wait, 0), MAX_TIMER_MS),
+    );
   }
 
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.idleTimer);
+    clearTimeout(this.helloTimer);
+    clearTimeout(this.expiryTimer);
+    this.registry.release(this);
     for (const listener of this.listens.values()) this.hub.unlisten(listener);
     this.listens.clear();
   }

@@ -4,19 +4,39 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { LiveConnection } from './connection.js';
 import { LiveHub } from './hub.js';
+import { SocketRegistry } from './socket-registry.js';
 
 export async function registerLive(app: FastifyInstance, ctx: Context): Promise<void> {
   // A frame over the limit closes the socket (1009): nothing that large is a valid frame.
-  await app.register(websocket, { options: { maxPayload: MAX_JSON_BODY } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_JSON_BODY },
+    // Bad bytes on the wire (not UTF-8, too large, not a frame) are the client's fault.
+    errorHandler: (error, socket, request) => {
+      request.log.warn({ reason: error.message }, 'closed a live socket that sent a bad frame');
+      socket.terminate();
+    },
+  });
   const hub = new LiveHub(ctx.engines.store, ctx.log);
+  const registry = new SocketRegistry(ctx.settings.limits);
+  const each = (visit: (connection: LiveConnection) => void) =>
+    registry.each((socket) => visit(socket as LiveConnection));
   const offChange = ctx.engines.bus.subscribe(hub.onChange);
-  const offResync = ctx.engines.bus.onResync(() => hub.resync());
+  const offResync = ctx.engines.bus.onResync(() => {
+    hub.resync();
+    // An ended session may have been announced while the bus was away.
+    each((connection) => void connection.recheck());
+  });
+  const offEnded = ctx.sessions.onEnded((ended) => {
+    for (const socket of registry.ofEnded(ended)) (socket as LiveConnection).sessionEnded();
+  });
   app.addHook('onClose', async () => {
     offChange();
     offResync();
+    offEnded();
     hub.close();
   });
+  // The cookie's origin is checked before the upgrade, with every other route (accounts/origin.ts).
   app.get(ROUTES.live, { websocket: true }, (socket, request) => {
-    new LiveConnection(socket, request, ctx, hub);
+    new LiveConnection(socket, request, ctx, hub, registry);
   });
 }

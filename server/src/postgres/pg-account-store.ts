@@ -1,7 +1,7 @@
 import { BrelvixError, type Account } from '@brelvix/protocol';
 import type pg from 'pg';
 import { TEXTS } from '../accounts/texts.js';
-import type { AccountStore } from '../ports.js';
+import type { AccountStore, SessionRecord } from '../ports.js';
 import { inTransaction, run } from './pool.js';
 
 /** Accounts, sessions and reset tokens in PostgreSQL: a session made on one instance works on all. */
@@ -54,15 +54,15 @@ export class PgAccountStore implements AccountStore {
     });
   }
 
-  async findSession(tokenHash: string, now: number): Promise<Account | null> {
-    const { rows } = await run<Account>(
+  async findSession(tokenHash: string, now: number): Promise<SessionRecord | null> {
+    const { rows } = await run<Account & { expires_at: string | number }>(
       this.pool,
-      `SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid
+      `SELECT a.uid AS uid, a.email AS email, s.expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid
        WHERE s.token_hash = $1 AND s.expires_at > $2`,
       [tokenHash, now],
     );
     const row = rows[0];
-    return row ? { uid: row.uid, email: row.email } : null;
+    return row ? { uid: row.uid, email: row.email, expiresAt: Number(row.expires_at) } : null;
   }
 
   async deleteSession(tokenHash: string) {

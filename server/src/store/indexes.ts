@@ -1,8 +1,15 @@
 /*
  * The query shapes the app runs, each of which every adapter must answer from an
- * index. Other shapes still answer correctly, only without that guarantee.
+ * index. Clients may run no other shape (see `checkIndexedQuery`); the stores
+ * still answer any shape correctly for the server's own use.
  */
-import { POST_KINDS, USERS_COLLECTION, sortField, type Query } from '@brelvix/protocol';
+import {
+  BrelvixError,
+  POST_KINDS,
+  USERS_COLLECTION,
+  sortField,
+  type Query,
+} from '@brelvix/protocol';
 
 export interface IndexDeclaration {
   /** Stable identifier; adapters derive their index names from it. */
@@ -72,11 +79,35 @@ export function declaredIndexFor(query: Query): IndexDeclaration | undefined {
   const collection = query.collection[query.collection.length - 1] as string;
   const equals = new Set(query.filters.filter((f) => f.op === '==').map((f) => f.field));
   const sorted = sortField(query);
+  // A range the index is not sorted on would be a scan of every candidate.
+  if (query.filters.some((f) => f.op === '>=' && f.field !== sorted)) return undefined;
   return INDEXES.find(
     (index) =>
       index.collections.includes(collection) &&
       index.sortedBy === sorted &&
       index.equals.length === equals.size &&
       index.equals.every((field) => equals.has(field)),
+  );
+}
+
+/**
+ * Refuses a query no declared index serves, naming what it lacks: a shape
+ * outside the list would cost a scan of the whole collection, whatever its limit.
+ */
+export function checkIndexedQuery(query: Query): void {
+  // A whole collection in id order reads the primary key, whatever the collection.
+  if (query.filters.length === 0 && query.orderBy === undefined) return;
+  if (declaredIndexFor(query) !== undefined) return;
+  const collection = query.collection[query.collection.length - 1] as string;
+  const sorted = sortField(query);
+  const fields = [...new Set([...query.filters.map((f) => f.field), ...(sorted ? [sorted] : [])])];
+  const covered = new Set(
+    INDEXES.filter((index) => index.collections.includes(collection)).flatMap(indexFields),
+  );
+  const missing = fields.filter((field) => !covered.has(field));
+  const named = (missing.length > 0 ? missing : fields).map((f) => `"${f}"`).join(', ');
+  throw new BrelvixError(
+    'failed-precondition',
+    `This query on "${collection}" needs an index on ${named}; no declared index serves this combination of filters and order.`,
   );
 }

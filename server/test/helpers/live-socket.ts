@@ -23,10 +23,9 @@ export class LiveSocket {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
 
-  /** Opens a socket and greets as the member (or by the headers' cookie), waiting for `ready`. */
-  static async open(
-    server: TestServer,
-    member: Member | null,
+  /** Opens a socket and says nothing yet. */
+  static async connect(
+    server: Pick<TestServer, 'url'>,
     headers: Record<string, string> = {},
   ): Promise<LiveSocket> {
     const ws = new WebSocket(server.url.replace(/^http/, 'ws') + ROUTES.live, { headers });
@@ -34,7 +33,16 @@ export class LiveSocket {
       ws.once('open', () => resolve());
       ws.once('error', reject);
     });
-    const socket = new LiveSocket(ws);
+    return new LiveSocket(ws);
+  }
+
+  /** Opens a socket and greets as the member (or by the headers' cookie), waiting for `ready`. */
+  static async open(
+    server: Pick<TestServer, 'url'>,
+    member: Member | null,
+    headers: Record<string, string> = {},
+  ): Promise<LiveSocket> {
+    const socket = await LiveSocket.connect(server, headers);
     socket.send(member ? { type: 'hello', token: member.token } : { type: 'hello' });
     const ready = await socket.next();
     if (ready.type !== 'ready') throw new Error(`expected ready, got ${JSON.stringify(ready)}`);

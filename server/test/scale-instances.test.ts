@@ -1,8 +1,11 @@
+import { CLOSE_SESSION_ENDED, ROUTES } from '@brelvix/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, memoryStorage, type SessionStorage } from '../../client/src/node.js';
 import { Recorder, signUp, type TestServer } from '../../client/test/support.js';
 import { createServer, type BrelvixServer } from '../src/app.js';
+import { LiveSocket } from './helpers/live-socket.js';
+import { post, signUp as signUpRaw } from './helpers/members.js';
 import {
   clusterServicesReady,
   clusterSettings,
@@ -83,5 +86,20 @@ describe.skipIf(!ready)('three instances on one database, bus and bucket', () =>
     expect(fromB.status).toBe(200);
     expect(Buffer.from(await fromB.arrayBuffer())).toEqual(Buffer.from(await fromA.arrayBuffer()));
     expect(await on(member, b).files.downloadURL(['profilePics', member.uid])).toBeTruthy();
+  });
+
+  it('a sign-out on one instance closes that session’s sockets on the others at once', async () => {
+    const [a, b, c] = servers as [BrelvixServer, BrelvixServer, BrelvixServer];
+    const member = await signUpRaw(a as TestServer, 'leaving');
+    const other = await signUpRaw(a as TestServer, 'staying');
+    const sockets = [await LiveSocket.open(b, member), await LiveSocket.open(c, member)];
+    const bystander = await LiveSocket.open(b, other);
+    expect((await post(a as TestServer, ROUTES.signOut, {}, member)).status).toBe(200);
+    expect(await Promise.all(sockets.map((s) => s.closed))).toEqual([
+      CLOSE_SESSION_ENDED,
+      CLOSE_SESSION_ENDED,
+    ]);
+    expect(await bystander.drain()).toEqual([]);
+    bystander.close();
   });
 });

@@ -3,7 +3,12 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { CLOSE_SESSION_ENDED, ROUTES, type SessionResponse } from '@brelvix/protocol';
+import {
+  CLOSE_SESSION_ENDED,
+  ROUTES,
+  SESSION_COOKIE,
+  type SessionResponse,
+} from '@brelvix/protocol';
 import Database from 'better-sqlite3';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -98,10 +103,14 @@ describe('password reset', () => {
         account: unknown;
       }
     ).account;
-  const postForm = async (link: string, fields: Record<string, string>) => {
+  const postForm = async (
+    link: string,
+    fields: Record<string, string>,
+    headers: Record<string, string> = {},
+  ) => {
     const res = await fetch(new URL(ROUTES.resetPage, link), {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
       body: new URLSearchParams(fields).toString(),
     });
     return { status: res.status, html: await res.text(), headers: res.headers };
@@ -166,7 +175,13 @@ describe('password reset', () => {
     expect(short.html).toContain('Password should be at least 6 characters');
     expect(short.html).toContain(`value="${token}"`);
 
-    const done = await postForm(link, { token, password: 'newpass1' });
+    // As a browser sends it from the page, which has no referrer: "Origin: null", and the
+    // cookie of a session still open in that browser.
+    const done = await postForm(
+      link,
+      { token, password: 'newpass1' },
+      { origin: 'null', cookie: `${SESSION_COOKIE}=${sessions[0]}` },
+    );
     expect(done.status).toBe(200);
     expect(done.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
     expect(done.html).toContain('Your password has been changed.');

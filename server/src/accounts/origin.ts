@@ -4,6 +4,16 @@ import type { Context } from '../context.js';
 import { isCookieSession } from './sessions.js';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+/*
+ * Routes that never act on the session a request carries. The reset page's
+ * form is one: its page sends no referrer, so browsers send "Origin: null".
+ */
+const SESSIONLESS = new Set<string>([
+  ROUTES.signUp,
+  ROUTES.signIn,
+  ROUTES.resetRequest,
+  ROUTES.resetPage,
+]);
 
 /**
  * Our own pages: the public address, the extra origins of the settings, and
@@ -44,8 +54,9 @@ export function checkCookieOrigin(ctx: Context, request: FastifyRequest): void {
 /** Every write and every live upgrade that relies on the cookie; reads cannot act for a member. */
 export function registerOriginCheck(app: FastifyInstance, ctx: Context): void {
   app.addHook('onRequest', async (request, reply) => {
-    const upgrade = request.url.split('?')[0] === ROUTES.live;
-    if (!upgrade && SAFE_METHODS.has(request.method)) return;
+    const route = request.url.split('?')[0] ?? '';
+    const upgrade = route === ROUTES.live;
+    if (!upgrade && (SAFE_METHODS.has(request.method) || SESSIONLESS.has(route))) return;
     try {
       checkCookieOrigin(ctx, request);
     } catch (err) {

@@ -149,7 +149,7 @@ function decorativeIcon(icon: string) {
     <TextInput.Icon
       icon={icon}
       accessible={false}
-      focusable={false}
+      tabIndex={-1}
       aria-hidden
       importantForAccessibility="no-hide-descendants"
       accessibilityElementsHidden

@@ -2,6 +2,7 @@ import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { Timestamp } from '@brelvix/client';
 import { QUICK, signedInClient, startServer, summary, startWorker } from './harness.js';
+import { p99, record } from './report.js';
 
 /*
  * Commit -> delivery latency for N listeners on one query. The listeners live in
@@ -85,6 +86,7 @@ async function measure(url: string, listenUrl: string, listeners: number): Promi
   }
   summary(`${listeners} listeners, each delivery`, all);
   summary(`${listeners} listeners, last delivery of a commit`, last);
+  record(`fanout last ${listeners}`, p99(last));
   await Promise.all(workers.map((w) => w.terminate()));
   client.close();
 }

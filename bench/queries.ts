@@ -1,5 +1,6 @@
 import { Timestamp } from '@brelvix/client';
 import { QUICK, signedInClient, startServer, summary, type Seed } from './harness.js';
+import { p99, record } from './report.js';
 
 /*
  * Member documents are written straight through the store before the server
@@ -85,26 +86,34 @@ async function measure(url: string, size: number): Promise<void> {
     `seeded ${size} job posts in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
   );
 
-  const queries = {
-    'job filter (recruitment + category, by date)': db
-      .collection('job posts')
-      .where('recruitment', '==', true)
-      .where('jobcategory', '==', 'Game developer')
-      .orderBy('datePublished'),
-    'job search (title >= text, recruitment)': db
-      .collection('job posts')
-      .where('jobTitle', '>=', 'Zeta')
-      .where('recruitment', '==', true),
-    'people search (users name >= text, limit 100)': db
-      .collection('users')
-      .where('name', '>=', 'Zed')
-      .limit(100),
-    'feed first page (by date, limit 100)': db
-      .collection('job posts')
-      .orderBy('datePublished')
-      .limit(100),
-  };
-  for (const [label, q] of Object.entries(queries)) {
+  const jobs = db.collection('job posts');
+  const queries = [
+    [
+      'job filter',
+      'recruitment + category, by date',
+      jobs
+        .where('recruitment', '==', true)
+        .where('jobcategory', '==', 'Game developer')
+        .orderBy('datePublished'),
+    ],
+    [
+      'job search',
+      'title >= text, recruitment',
+      jobs.where('jobTitle', '>=', 'Zeta').where('recruitment', '==', true),
+    ],
+    [
+      'people search',
+      'users name >= text, limit 100',
+      db.collection('users').where('name', '>=', 'Zed').limit(100),
+    ],
+    ['feed', 'first page, by date, limit 100', jobs.orderBy('datePublished').limit(100)],
+    [
+      'member posts',
+      'uid == X by date, limit 50',
+      jobs.where('uid', '==', account.uid).orderBy('datePublished').limit(50),
+    ],
+  ] as const;
+  for (const [name, shape, q] of queries) {
     for (let i = 0; i < 50; i++) await q.get(); // warm up
     const samples: number[] = [];
     for (let i = 0; i < (QUICK ? 300 : 1000); i++) {
@@ -112,7 +121,8 @@ async function measure(url: string, size: number): Promise<void> {
       await q.get();
       samples.push(performance.now() - s);
     }
-    summary(`${size} docs, ${label}`, samples);
+    summary(`${size} docs, ${name} (${shape})`, samples);
+    record(`query ${name} ${size}`, p99(samples));
   }
   client.close();
 }

@@ -4,13 +4,15 @@
  * through the SDK over loopback.
  *
  *   npm run bench                 all of them
- *   npm run bench -- writes       one section: writes | fanout | queries | signins
+ *   npm run bench -- writes       one section: writes | fanout | queries | signins | firstpage
  *   BENCH_QUICK=1 npm run bench   smaller sizes, for a quick look
  *   npm run bench -- --scale      on PostgreSQL + Redis + S3, two instances (see harness.ts)
  */
 import { runFanout } from './fanout.js';
+import { runFirstPage } from './first-page.js';
 import { SCALE } from './harness.js';
 import { runQueries } from './queries.js';
+import { printReport } from './report.js';
 import { runSignins } from './signins.js';
 import { runWrites } from './writes.js';
 
@@ -19,6 +21,7 @@ const sections: Record<string, () => Promise<void>> = {
   fanout: runFanout,
   queries: runQueries,
   signins: runSignins,
+  firstpage: runFirstPage,
 };
 
 const wanted = process.argv.slice(2).filter((a) => a in sections);
@@ -29,4 +32,5 @@ for (const name of wanted.length ? wanted : Object.keys(sections)) {
   console.log(`\n== ${name}`);
   await (sections[name] as () => Promise<void>)();
 }
+printReport();
 process.exit(0);

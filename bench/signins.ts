@@ -1,5 +1,11 @@
 import { connect } from '@brelvix/client';
 import { QUICK, memoryStorage, startServer } from './harness.js';
+import { record } from './report.js';
+
+async function lagP99(url: string): Promise<number | undefined> {
+  const health = (await (await fetch(`${url}/health`)).json()) as { eventLoopLagP99Ms?: number };
+  return health.eventLoopLagP99Ms;
+}
 
 /** Sign-ins per second, and how long the server's event loop stalls meanwhile. */
 export async function runSignins(): Promise<void> {
@@ -12,6 +18,10 @@ export async function runSignins(): Promise<void> {
     );
     const total = QUICK ? 500 : 2_000;
     let next = 0;
+    // The figure counts the sampling interval too: an idle loop shows it alone.
+    await fetch(`${server.url}/health?resetLag=1`);
+    await new Promise((r) => setTimeout(r, 2000));
+    const idle = await lagP99(server.url);
     await fetch(`${server.url}/health?resetLag=1`);
     const start = performance.now();
     await Promise.all(
@@ -28,12 +38,13 @@ export async function runSignins(): Promise<void> {
       }),
     );
     const seconds = (performance.now() - start) / 1000;
-    const health = (await (await fetch(`${server.url}/health`)).json()) as {
-      eventLoopLagP99Ms?: number;
-    };
+    const lag = await lagP99(server.url);
     console.log(
-      `sign-ins: ${(total / seconds).toFixed(0)}/s (${total}, 32 at a time); event loop lag p99 ${health.eventLoopLagP99Ms ?? 'n/a'} ms`,
+      `sign-ins: ${(total / seconds).toFixed(0)}/s (${total}, 32 at a time); event loop lag p99 ${lag ?? 'n/a'} ms (idle ${idle ?? 'n/a'} ms)`,
     );
+    record('signins', total / seconds);
+    if (lag !== undefined) record('signin lag', lag);
+    if (idle !== undefined) record('idle lag', idle);
   } finally {
     await server.stop();
   }

@@ -71,42 +71,80 @@ describe('pages and changes', () => {
     limit: undefined,
   };
 
-  test('a write landing between pages reaches the listener after the last page', async () => {
-    const loaded = Array.from({ length: SIZE }, (_, i) =>
-      makeEntry(shape, ['social posts', `p${i}`], i + 1, post(i)),
-    );
+  const loaded = Array.from({ length: SIZE }, (_, i) =>
+    makeEntry(shape, ['social posts', `p${i}`], i + 1, post(i)),
+  );
+  const ids = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => `p${from + i}`);
+  const writes: DocChange[] = [
+    // Lands inside the first page, so every later index depends on it being applied.
+    { path: ['social posts', 'new'], version: SIZE + 1, fields: post(2.5) },
+    { path: ['social posts', 'p1'], version: SIZE + 2, fields: null },
+    { path: ['social posts', `p${SIZE - 1}`], version: SIZE + 3, fields: post(-1) },
+  ];
+  const written = [`p${SIZE - 1}`, 'p0', 'p2', 'new', ...ids(3, SIZE - 1)];
+  // What the store holds once the writes are in.
+  const loadedAfter = [
+    ...loaded.filter((e) => e.id !== 'p1' && e.id !== `p${SIZE - 1}`),
+    ...writes.flatMap((w) => (w.fields ? [makeEntry(shape, w.path, w.version, w.fields)] : [])),
+  ];
+
+  test.each([
+    {
+      name: 'writes landing between pages follow the last page',
+      head: false,
+      store: loaded,
+      changes: writes,
+      frames: ['snapshot', 'page', 'page', 'changes', 'changes', 'changes'],
+      expected: written,
+    },
+    {
+      name: 'a first page sent ahead is followed by the rest of the result',
+      head: true,
+      store: loaded,
+      changes: [],
+      frames: ['snapshot', 'page', 'page'],
+      expected: ids(0, SIZE),
+    },
+    {
+      name: 'a first page sent ahead that writes changed is replaced',
+      head: true,
+      // Committed between the first page and the whole result: the whole result has them.
+      store: loadedAfter,
+      changes: writes,
+      frames: ['snapshot', 'snapshot', 'page', 'page'],
+      expected: written,
+    },
+  ])('$name', async ({ head, store, changes, frames: types, expected }) => {
     const frames: ServerFrame[] = [];
-    const between: DocChange[] = [
-      // Lands inside the first page, so every later index depends on it being applied.
-      { path: ['social posts', 'new'], version: SIZE + 1, fields: post(2.5) },
-      { path: ['social posts', 'p1'], version: SIZE + 2, fields: null },
-      { path: ['social posts', `p${SIZE - 1}`], version: SIZE + 3, fields: post(-1) },
-    ];
     const owner = { failed: () => {}, drop: () => {} };
-    const group = new LiveGroup('feed', 'social posts', shape, async () => loaded, owner);
+    const group = new LiveGroup(
+      'feed',
+      'social posts',
+      shape,
+      // Fresh arrays, as a store gives: a result keeps and changes the one it is given.
+      async () => [...store],
+      owner,
+      head ? async () => loaded.slice(0, FIRST_PAGE) : undefined,
+    );
     let done: () => void = () => {};
     const finished = new Promise<void>((resolve) => (done = resolve));
     const sink: Sink = {
       account: { uid: 'reader', email: 'reader@example.test' },
       send: (frame) => {
-        frames.push(JSON.parse(String(frame)));
-        if (frames.length === 1) for (const change of between) group.onChange(change);
-        if (frames.at(-1)?.type === 'changes') done();
+        const parsed = JSON.parse(String(frame)) as ServerFrame;
+        frames.push(parsed);
+        if (frames.length === 1) for (const change of changes) group.onChange(change);
+        // Changes held for the pages go out right after the last one.
+        const last = (parsed.type === 'snapshot' || parsed.type === 'page') && !parsed.more;
+        if (frames.length > 1 && last) setImmediate(done);
       },
       ended: () => {},
     };
-    const member: GroupListener = { id: 7, sink, group };
-    group.add(member);
+    group.add({ id: 7, sink, group } satisfies GroupListener);
     await finished;
 
-    expect(frames.map((f) => f.type)).toEqual([
-      'snapshot',
-      'page',
-      'page',
-      'changes',
-      'changes',
-      'changes',
-    ]);
+    expect(frames.map((f) => f.type)).toEqual(types);
     const shown: string[][] = [];
     const listener = new Listener(
       7,
@@ -118,11 +156,7 @@ describe('pages and changes', () => {
       },
     );
     for (const frame of frames) replay(listener, frame);
-    listener.publish();
-
-    const ids = (n: number) => Array.from({ length: n }, (_, i) => `p${i}`);
-    const expected = [`p${SIZE - 1}`, 'p0', 'p2', 'new', ...ids(SIZE - 1).slice(3)];
-    expect(shown[0]).toEqual(ids(FIRST_PAGE));
+    expect(shown[0]).toEqual(ids(0, FIRST_PAGE));
     expect(shown.at(-1)).toEqual(expected);
   });
 });

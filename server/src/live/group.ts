@@ -1,7 +1,7 @@
 import type { Account } from '@brelvix/protocol';
 import type { DocChange } from '../ports.js';
 import { canRead, checkRead } from '../rules/index.js';
-import { SnapshotPages } from './pages.js';
+import { FIRST_PAGE, SnapshotPages } from './pages.js';
 import { changesJson, ResultSet, type Entry, type ResultChange, type Shape } from './result-set.js';
 
 /** The side of a socket a group talks to. */
@@ -51,6 +51,8 @@ export class LiveGroup {
     { pages: SnapshotPages; next: number; held: Buffer[] }
   >();
   private pacing = false;
+  /** The first page sent ahead of a large first result, and to whom. */
+  private head: { entries: Entry[]; sentTo: Set<Listener> } | null = null;
   private closed = false;
 
   constructor(
@@ -60,6 +62,8 @@ export class LiveGroup {
     /** The query's current result, as entries of matching documents. */
     private readonly load: () => Promise<Entry[]>,
     private readonly owner: GroupOwner,
+    /** The first page of the result alone, when it may be large: it is sent ahead. */
+    private readonly loadHead?: () => Promise<Entry[]>,
   ) {}
 
   add(listener: Listener): void {
@@ -110,6 +114,8 @@ export class LiveGroup {
     this.refreshing = true;
     let next: ResultSet;
     try {
+      if (!this.ready && this.loadHead !== undefined) await this.sendHead(this.loadHead);
+      if (this.closed) return;
       do {
         this.again = false;
         this.queue = [];
@@ -162,6 +168,34 @@ export class LiveGroup {
     return version;
   }
 
+  /*
+   * A full first page reads in well under a millisecond where the whole result
+   * takes tens: it goes out at once, and the rest follows it as pages once the
+   * whole result is in (or, if the first page changed meanwhile, a new snapshot).
+   */
+  private async sendHead(loadHead: () => Promise<Entry[]>): Promise<void> {
+    const entries = await loadHead();
+    if (this.closed || entries.length < FIRST_PAGE) return;
+    const pages = new SnapshotPages(entries, true);
+    const probe = entries.slice(0, 1).map((e) => e.path);
+    const sentTo = new Set<Listener>();
+    for (const listener of this.listeners) {
+      if (this.refusal(listener.sink.account, probe) !== null) continue;
+      sentTo.add(listener);
+      listener.sink.send(pages.frame(0, listener.id));
+    }
+    this.head = { entries, sentTo };
+  }
+
+  private headStillFirst(listener: Listener, pages: SnapshotPages): boolean {
+    const head = this.head;
+    if (head === null || !head.sentTo.has(listener) || pages.count < 2) return false;
+    return head.entries.every((e, i) => {
+      const now = this.result.entries[i] as Entry;
+      return now.id === e.id && now.version === e.version;
+    });
+  }
+
   private broadcastSnapshot(): void {
     this.pages = null;
     // Every document of a group sits in one collection: one path stands for all.
@@ -174,17 +208,19 @@ export class LiveGroup {
       }
       this.sendSnapshot(listener);
     }
+    this.head = null;
   }
 
   /** A later snapshot replaces one still being paged out, and the changes held for it. */
   private sendSnapshot(listener: Listener): void {
     const pages = (this.pages ??= new SnapshotPages(this.result.entries));
     this.paging.delete(listener);
+    const headSent = this.headStillFirst(listener, pages);
     if (pages.count > 1) {
       this.paging.set(listener, { pages, next: 1, held: [] });
       this.pace();
     }
-    listener.sink.send(pages.frame(0, listener.id));
+    if (!headSent) listener.sink.send(pages.frame(0, listener.id));
   }
 
   // One page per listener a turn, so other work and other sockets go on between them.

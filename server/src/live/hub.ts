@@ -11,6 +11,7 @@ import type { DocChange, DocumentStore, StoredDoc } from '../ports.js';
 import type { ListenSpec } from './frames.js';
 import { LiveGroup, type GroupOwner, type Listener, type Sink } from './group.js';
 import { wireJson } from '../documents/wire-doc.js';
+import { FIRST_PAGE } from './pages.js';
 import { makeEntry, type Entry, type Shape } from './result-set.js';
 
 function docShape(path: DocPath): Shape {
@@ -73,9 +74,15 @@ export class LiveHub implements GroupOwner {
           this.store.get(spec.path).then((doc) => entriesOf(shape, doc ? [doc] : [])),
         );
       } else {
-        const shape = queryShape(spec.query);
-        group = this.makeGroup(key, pathKey(spec.query.collection), shape, () =>
-          this.loadQuery(shape, spec.query),
+        const { query } = spec;
+        const shape = queryShape(query);
+        const mayBeLarge = query.limit === undefined || query.limit > FIRST_PAGE;
+        group = this.makeGroup(
+          key,
+          pathKey(query.collection),
+          shape,
+          () => this.loadQuery(shape, query),
+          mayBeLarge ? () => this.loadQuery(shape, { ...query, limit: FIRST_PAGE }) : undefined,
         );
       }
     }
@@ -134,8 +141,9 @@ export class LiveHub implements GroupOwner {
     route: string,
     shape: Shape,
     load: () => Promise<Entry[]>,
+    loadHead?: () => Promise<Entry[]>,
   ): LiveGroup {
-    const group = new LiveGroup(key, route, shape, load, this);
+    const group = new LiveGroup(key, route, shape, load, this, loadHead);
     this.groups.set(key, group);
     let routed = this.byRoute.get(route);
     if (routed === undefined) this.byRoute.set(route, (routed = new Set()));

@@ -15,7 +15,11 @@ export class SnapshotPages {
   private readonly bodies: string[] = [];
   private readonly frames = new Map<string, Buffer>();
 
-  constructor(entries: readonly Entry[]) {
+  /** `partial`: the entries are the start of a result whose rest follows in another snapshot. */
+  constructor(
+    entries: readonly Entry[],
+    private readonly partial = false,
+  ) {
     const json = entries.map((e) => e.json);
     if (json.length <= FIRST_PAGE) {
       this.bodies.push(`[${json.join(',')}]`);
@@ -37,7 +41,7 @@ export class SnapshotPages {
     let frame = this.frames.get(key);
     if (frame === undefined) {
       const type = index === 0 ? 'snapshot' : 'page';
-      const more = index < this.bodies.length - 1 ? ',"more":true' : '';
+      const more = this.partial || index < this.bodies.length - 1 ? ',"more":true' : '';
       frame = Buffer.from(`{"type":"${type}","id":${id},"docs":${this.bodies[index]}${more}}`);
       this.frames.set(key, frame);
     }

@@ -1,0 +1,97 @@
+/*
+ * The figures of one run, gathered as the sections measure them, and printed at
+ * the end as one table: each figure beside its aim, and the ratios that show
+ * whether a cost follows the work (a result, a listener) or the size of the data.
+ */
+import { percentile } from './harness.js';
+
+const figures = new Map<string, number>();
+
+export function record(name: string, value: number): void {
+  figures.set(name, value);
+}
+
+export function p99(samples: number[]): number {
+  return percentile(
+    [...samples].sort((a, b) => a - b),
+    99,
+  );
+}
+
+interface Row {
+  figure: string;
+  value: () => string | undefined;
+  aim: string;
+}
+
+const ms = (name: string) => () => {
+  const v = figures.get(name);
+  return v === undefined ? undefined : `${v.toFixed(2)} ms`;
+};
+const perSecond = (name: string) => () => {
+  const v = figures.get(name);
+  return v === undefined ? undefined : `${Math.round(v).toLocaleString('en')}/s`;
+};
+const ratio = (top: string, bottom: string) => () => {
+  const a = figures.get(top);
+  const b = figures.get(bottom);
+  return a === undefined || b === undefined || b === 0 ? undefined : `${(a / b).toFixed(2)}×`;
+};
+const both =
+  (...parts: (() => string | undefined)[]) =>
+  () => {
+    const values = parts.map((p) => p());
+    return values.every((v) => v === undefined)
+      ? undefined
+      : values.map((v) => v ?? '–').join(' / ');
+  };
+
+export const QUERY_LABELS = ['feed', 'job filter', 'job search', 'people search', 'member posts'];
+
+const ROWS: Row[] = [
+  ...QUERY_LABELS.map((label) => ({
+    figure: `query p99, 100k docs, ${label} (÷ its 10k figure)`,
+    value: both(
+      ms(`query ${label} 100000`),
+      ratio(`query ${label} 100000`, `query ${label} 10000`),
+    ),
+    aim: '≤ 2 ms, ≤ 1.3×',
+  })),
+  {
+    figure: 'commit → last delivery p99, 1k / 10k listeners',
+    value: both(ms('fanout last 1000'), ms('fanout last 10000')),
+    aim: '≤ 15 / ≤ 100 ms',
+  },
+  {
+    figure: 'fan-out p99 at 1k listeners ÷ at 1',
+    value: ratio('fanout last 1000', 'fanout last 1'),
+    aim: '',
+  },
+  {
+    figure: 'writes/s, concurrency 1 / 32',
+    value: both(perSecond('writes c1'), perSecond('writes c32')),
+    aim: 'PostgreSQL: ≥ 600 / ≥ 3,000',
+  },
+  {
+    figure: 'writes/s with 10k live queries (÷ with none)',
+    value: both(perSecond('writes 10k listeners'), ratio('writes 10k listeners', 'writes c128')),
+    aim: '≥ 6,000',
+  },
+  {
+    figure: 'sign-ins/s, event-loop lag p99 (÷ idle lag)',
+    value: both(perSecond('signins'), ms('signin lag'), ratio('signin lag', 'idle lag')),
+    aim: '≥ 200, ≤ 10 ms',
+  },
+  {
+    figure: 'first page of a 10,000-document live query, p99 after listen (whole result)',
+    value: both(ms('first page'), ms('whole result')),
+    aim: '≤ 50 ms',
+  },
+];
+
+export function printReport(): void {
+  const rows = ROWS.map((row) => ({ ...row, shown: row.value() })).filter((r) => r.shown);
+  if (rows.length === 0) return;
+  console.log('\n| figure | this run | aim |\n|---|---|---|');
+  for (const row of rows) console.log(`| ${row.figure} | ${row.shown} | ${row.aim} |`);
+}

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   BrelvixError,
   connect,
@@ -210,6 +210,29 @@ describe('errors carry stable codes', () => {
       const error = await authStates(c).untilError();
       expect(error).toMatchObject({ code: 'unavailable', message: DEADLINE_MESSAGE });
     });
+  });
+
+  test('retry() asks again at once after the start-up check failed, without waiting for the back-off', async () => {
+    let up = false;
+    const stub = http.createServer((_req, res) => {
+      if (up) res.writeHead(200, { 'content-type': 'application/json' }).end('{"account":null}');
+      else res.writeHead(502, { 'content-type': 'text/html' }).end('<html>Bad gateway</html>');
+    });
+    await new Promise<void>((r) => stub.listen(0, '127.0.0.1', r));
+    // The back-off timer never fires: only retry() can ask again.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const c = connect({ url: `http://127.0.0.1:${(stub.address() as AddressInfo).port}` });
+    try {
+      expect((await authStates(c).untilError()).code).toBe('unavailable');
+      up = true;
+      const after = authStates(c);
+      c.auth.retry();
+      await after.until(null);
+    } finally {
+      vi.useRealTimers();
+      c.close();
+      await new Promise((r) => stub.close(r));
+    }
   });
 
   test.each([

@@ -31,7 +31,7 @@ jest.mock('react-native-worklets', () =>
 // if its slide had ended) and its backdrop can be pressed.
 jest.mock('@gorhom/bottom-sheet', () => {
   const React = jest.requireActual('react');
-  const { Pressable } = jest.requireActual('react-native');
+  const { Pressable, View } = jest.requireActual('react-native');
   const mock = jest.requireActual('@gorhom/bottom-sheet/mock');
   const CloseContext = React.createContext(() => {});
   const BottomSheet = React.forwardRef(function BottomSheet(
@@ -40,11 +40,12 @@ jest.mock('@gorhom/bottom-sheet', () => {
   ) {
     const close = () => props.onClose?.();
     React.useImperativeHandle(ref, () => ({ close, forceClose: close }));
+    // Like the real sheet, each one is a view of its own, over its own backdrop.
     return React.createElement(
       CloseContext.Provider,
       { value: close },
       props.backdropComponent ? React.createElement(props.backdropComponent, {}) : null,
-      props.children,
+      React.createElement(View, null, props.children),
     );
   });
   function BottomSheetBackdrop(props: { accessibilityLabel?: string }) {

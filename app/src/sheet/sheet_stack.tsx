@@ -4,7 +4,7 @@ import BottomSheet, {
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import { useEffect, useMemo, useRef } from 'react';
-import { BackHandler, Platform, StyleSheet } from 'react-native';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useTheme } from 'react-native-paper';
 import { closeSheet, closeTopSheet, SheetContext, sheetGone, type SheetEntry } from './open_sheet';
@@ -36,6 +36,15 @@ function Sheet({ entry }: { entry: SheetEntry }) {
     if (entry.closing) ref.current?.close();
   }, [entry.closing]);
 
+  // Keyboard users land in the sheet, and back where they were once it closes.
+  const box = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const before = document.activeElement as HTMLElement | null;
+    (box.current as unknown as HTMLElement | null)?.focus({ preventScroll: true });
+    return () => before?.focus({ preventScroll: true });
+  }, []);
+
   return (
     <BottomSheet
       ref={ref}
@@ -52,15 +61,19 @@ function Sheet({ entry }: { entry: SheetEntry }) {
       accessibilityLabel={entry.label}
     >
       <SheetContext.Provider value={handle}>
-        <BottomSheetView
-          style={styles.content}
-          testID={`sheet-${entry.id}`}
-          accessibilityViewIsModal
-          aria-modal
-          role="dialog"
-          aria-label={entry.label}
-        >
-          {entry.content}
+        <BottomSheetView style={styles.content}>
+          <View
+            ref={box}
+            style={styles.content}
+            testID={`sheet-${entry.id}`}
+            tabIndex={-1}
+            accessibilityViewIsModal
+            aria-modal
+            role="dialog"
+            aria-label={entry.label}
+          >
+            {entry.content}
+          </View>
         </BottomSheetView>
       </SheetContext.Provider>
     </BottomSheet>

@@ -1,0 +1,262 @@
+import { Fragment, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Menu, ProgressBar, Text } from 'react-native-paper';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { JobCategoryDialog } from '../page/job_category_dialog';
+import { FireStoreMethods } from '../services/FireStoreMethods';
+import { failureText, SUCCESS } from '../services/service_result';
+import { Form, useFormKey } from '../utils/form';
+import { showSnackBar } from '../utils/snack_bar';
+import { useTextController } from '../utils/text_controller';
+import { deadlineRange, deadlineText } from './job_deadline';
+import { JobTextField, type JobTextFieldProps } from './job_text_field';
+
+registerTranslation('en', en);
+
+export const JOBCREATE_TEXTS = {
+  title: 'Create a Job post',
+  instruction: 'Please fill all fields',
+  category: 'Select job Category',
+  deadline: 'Job DeadLine Date',
+  qualificationCaption: 'Choose type of job qualification ',
+  post: 'Post ',
+  posted: 'Posted!',
+} as const;
+
+export const QUALIFICATIONS = ['Certificate Neaded', 'No Certificate Neadded', 'Other'] as const;
+const DEFAULT_QUALIFICATION = 'Other';
+const BLUE = '#2196F3';
+
+function FieldTitle({ text }: { text: string }) {
+  return <Text style={styles.fieldTitle}>{text}</Text>;
+}
+
+function Separator() {
+  return (
+    <View style={styles.separator}>
+      <View style={styles.line} />
+      <Text style={styles.dot}>.</Text>
+      <View style={styles.line} />
+    </View>
+  );
+}
+
+/** The composer of a job offer: category, title, description, deadline and qualification. */
+export function Jobcreate({ onClose = () => {} }: { onClose?: () => void }) {
+  const formKey = useFormKey();
+  const category = useTextController(JOBCREATE_TEXTS.category);
+  const title = useTextController();
+  const description = useTextController();
+  const deadline = useTextController(JOBCREATE_TEXTS.deadline);
+  const [qualification, setQualification] = useState<string>(DEFAULT_QUALIFICATION);
+  const [choosingQualification, setChoosingQualification] = useState(false);
+  const [choosingCategory, setChoosingCategory] = useState(false);
+  const [pickingDate, setPickingDate] = useState(false);
+  const [pickedDate, setPickedDate] = useState<Date | undefined>();
+  const [uploading, setUploading] = useState(false);
+
+  async function postjob() {
+    if (!formKey.validate()) return;
+    setUploading(true);
+    try {
+      const result = await new FireStoreMethods().uploadjobPost(
+        category.text,
+        title.text,
+        description.text,
+        deadline.text,
+        qualification,
+      );
+      setUploading(false);
+      if (result === SUCCESS) {
+        showSnackBar(JOBCREATE_TEXTS.posted);
+        onClose();
+      } else {
+        showSnackBar(result);
+      }
+    } catch (error) {
+      setUploading(false);
+      showSnackBar(failureText(error));
+    }
+  }
+
+  const range = deadlineRange();
+  const qualificationChoice = (
+    <>
+      <Separator />
+      <Text style={styles.caption}>{JOBCREATE_TEXTS.qualificationCaption}</Text>
+      <View style={styles.centre}>
+        <Menu
+          visible={choosingQualification}
+          onDismiss={() => setChoosingQualification(false)}
+          contentStyle={styles.menu}
+          anchor={
+            <Button
+              mode="text"
+              textColor="grey"
+              icon="menu-down"
+              contentStyle={styles.dropDown}
+              testID="jobcreate-qualification"
+              onPress={() => setChoosingQualification(true)}
+            >
+              {qualification}
+            </Button>
+          }
+        >
+          {QUALIFICATIONS.map((choice, index) => (
+            <Menu.Item
+              key={choice}
+              title={choice}
+              titleStyle={styles.menuItem}
+              testID={`jobcreate-qualification-${index}`}
+              onPress={() => {
+                setQualification(choice);
+                setChoosingQualification(false);
+              }}
+            />
+          ))}
+        </Menu>
+      </View>
+      <Separator />
+    </>
+  );
+  const fields: (JobTextFieldProps & { title: string; before: ReactNode })[] = [
+    {
+      title: 'Job Category : ',
+      before: null,
+      controller: category,
+      editable: false,
+      onTap: () => setChoosingCategory(true),
+      maxLength: 100,
+      lines: 2,
+      fieldName: 'JobCategory',
+      testID: 'jobcreate-category',
+    },
+    {
+      title: 'Job Title : ',
+      before: qualificationChoice,
+      controller: title,
+      editable: true,
+      maxLength: 50,
+      lines: 2,
+      fieldName: 'JobTitle',
+      testID: 'jobcreate-title',
+    },
+    {
+      title: 'Job Description : ',
+      before: <Separator />,
+      controller: description,
+      editable: true,
+      maxLength: 300,
+      lines: 6,
+      fieldName: 'JobDescription',
+      testID: 'jobcreate-description',
+    },
+    {
+      title: 'Job Deadline Date : ',
+      before: <Separator />,
+      controller: deadline,
+      editable: false,
+      onTap: () => setPickingDate(true),
+      maxLength: 100,
+      lines: 2,
+      fieldName: 'Deadline',
+      testID: 'jobcreate-deadline',
+    },
+  ];
+  return (
+    <View style={styles.card} testID="jobcreate">
+      <View style={styles.header}>
+        <IconButton
+          icon="close"
+          iconColor="grey"
+          accessibilityLabel="Close"
+          testID="jobcreate-close"
+          onPress={onClose}
+        />
+        <Text style={styles.headerTitle}>{JOBCREATE_TEXTS.title}</Text>
+      </View>
+      {uploading ? <ProgressBar indeterminate color="blue" testID="jobcreate-progress" /> : null}
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Text style={styles.instruction}>{JOBCREATE_TEXTS.instruction}</Text>
+        <Separator />
+        <Form formKey={formKey}>
+          {fields.map(({ title: heading, before, ...field }) => (
+            <Fragment key={field.fieldName}>
+              {before}
+              <FieldTitle text={heading} />
+              <JobTextField {...field} />
+            </Fragment>
+          ))}
+        </Form>
+        <Button
+          mode="text"
+          textColor={BLUE}
+          labelStyle={styles.post}
+          style={styles.postButton}
+          testID="jobcreate-post"
+          onPress={() => void postjob()}
+        >
+          {JOBCREATE_TEXTS.post}
+        </Button>
+      </ScrollView>
+      <JobCategoryDialog
+        visible={choosingCategory}
+        onDismiss={() => setChoosingCategory(false)}
+        onPick={(picked) => {
+          category.text = picked;
+          setChoosingCategory(false);
+        }}
+        widthShare={0.9}
+        fontSize={12}
+        actions={
+          <IconButton
+            icon="close"
+            iconColor="grey"
+            accessibilityLabel="Close"
+            testID="job-category-close"
+            onPress={() => setChoosingCategory(false)}
+          />
+        }
+      />
+      <DatePickerModal
+        locale="en"
+        mode="single"
+        visible={pickingDate}
+        date={pickedDate ?? range.startDate}
+        validRange={range}
+        startYear={range.startDate.getFullYear()}
+        endYear={range.endDate.getFullYear()}
+        onDismiss={() => setPickingDate(false)}
+        onConfirm={({ date }) => {
+          setPickingDate(false);
+          setPickedDate(date);
+          if (date) deadline.text = deadlineText(date);
+        }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flex: 1,
+    backgroundColor: '#FAFAFA',
+    borderTopLeftRadius: 10,
+    borderTopRightRadius: 10,
+  },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  headerTitle: { color: 'grey', fontSize: 14 },
+  body: { paddingHorizontal: 14, paddingBottom: 30 },
+  instruction: { color: BLUE, fontSize: 14, fontWeight: 'bold' },
+  separator: { flexDirection: 'row', alignItems: 'center', marginVertical: 8 },
+  line: { flex: 1, height: 0.5, backgroundColor: '#BDBDBD', marginHorizontal: 5 },
+  dot: { color: 'grey' },
+  fieldTitle: { color: 'grey', fontSize: 14, fontWeight: 'bold' },
+  caption: { color: 'grey', fontSize: 12, fontWeight: 'bold' },
+  centre: { alignItems: 'center' },
+  dropDown: { flexDirection: 'row-reverse' },
+  menu: { borderRadius: 20 },
+  menuItem: { color: 'grey', fontSize: 12 },
+  post: { fontSize: 14, fontWeight: 'bold', marginRight: 9 },
+  postButton: { alignSelf: 'center', marginTop: 16 },
+});

@@ -5,10 +5,13 @@ import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dat
 import { JobCategoryDialog } from '../page/job_category_dialog';
 import { FireStoreMethods } from '../services/FireStoreMethods';
 import { failureText, SUCCESS } from '../services/service_result';
+import { BLUE_ACCENT } from '../theme';
 import { Form, useFormKey } from '../utils/form';
+import { useLatch } from '../utils/latch';
 import { showSnackBar } from '../utils/snack_bar';
 import { useTextController } from '../utils/text_controller';
 import { deadlineRange, deadlineText } from './job_deadline';
+import type { ComposerProps } from './post_composer';
 import { JobTextField, type JobTextFieldProps } from './job_text_field';
 
 registerTranslation('en', en);
@@ -25,7 +28,6 @@ export const JOBCREATE_TEXTS = {
 
 export const QUALIFICATIONS = ['Certificate Neaded', 'No Certificate Neadded', 'Other'] as const;
 const DEFAULT_QUALIFICATION = 'Other';
-const BLUE = '#2196F3';
 
 function FieldTitle({ text }: { text: string }) {
   return <Text style={styles.fieldTitle}>{text}</Text>;
@@ -42,7 +44,7 @@ function Separator() {
 }
 
 /** The composer of a job offer: category, title, description, deadline and qualification. */
-export function Jobcreate({ onClose = () => {} }: { onClose?: () => void }) {
+export function Jobcreate({ onClose }: ComposerProps) {
   const formKey = useFormKey();
   const category = useTextController(JOBCREATE_TEXTS.category);
   const title = useTextController();
@@ -53,31 +55,31 @@ export function Jobcreate({ onClose = () => {} }: { onClose?: () => void }) {
   const [choosingCategory, setChoosingCategory] = useState(false);
   const [pickingDate, setPickingDate] = useState(false);
   const [pickedDate, setPickedDate] = useState<Date | undefined>();
-  const [uploading, setUploading] = useState(false);
+  const uploading = useLatch();
 
-  async function postjob() {
+  // One posting at a time: a second tap while the first is under way would post the job twice.
+  const postjob = () => {
     if (!formKey.validate()) return;
-    setUploading(true);
-    try {
-      const result = await new FireStoreMethods().uploadjobPost(
-        category.text,
-        title.text,
-        description.text,
-        deadline.text,
-        qualification,
-      );
-      setUploading(false);
-      if (result === SUCCESS) {
-        showSnackBar(JOBCREATE_TEXTS.posted);
-        onClose();
-      } else {
-        showSnackBar(result);
+    void uploading.run(async (alive) => {
+      let result: string;
+      try {
+        result = await new FireStoreMethods().uploadjobPost(
+          category.text,
+          title.text,
+          description.text,
+          deadline.text,
+          qualification,
+        );
+      } catch (error) {
+        result = failureText(error);
       }
-    } catch (error) {
-      setUploading(false);
-      showSnackBar(failureText(error));
-    }
-  }
+      if (!alive()) return;
+      showSnackBar(result === SUCCESS ? JOBCREATE_TEXTS.posted : result);
+      if (result === SUCCESS) clearImage();
+    });
+  };
+
+  const clearImage = () => onClose?.();
 
   const range = deadlineRange();
   const qualificationChoice = (
@@ -175,7 +177,9 @@ export function Jobcreate({ onClose = () => {} }: { onClose?: () => void }) {
         />
         <Text style={styles.headerTitle}>{JOBCREATE_TEXTS.title}</Text>
       </View>
-      {uploading ? <ProgressBar indeterminate color="blue" testID="jobcreate-progress" /> : null}
+      {uploading.running ? (
+        <ProgressBar indeterminate color="blue" testID="jobcreate-progress" />
+      ) : null}
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.instruction}>{JOBCREATE_TEXTS.instruction}</Text>
         <Separator />
@@ -190,11 +194,11 @@ export function Jobcreate({ onClose = () => {} }: { onClose?: () => void }) {
         </Form>
         <Button
           mode="text"
-          textColor={BLUE}
+          textColor={BLUE_ACCENT}
           labelStyle={styles.post}
           style={styles.postButton}
           testID="jobcreate-post"
-          onPress={() => void postjob()}
+          onPress={postjob}
         >
           {JOBCREATE_TEXTS.post}
         </Button>
@@ -247,7 +251,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center' },
   headerTitle: { color: 'grey', fontSize: 14 },
   body: { paddingHorizontal: 14, paddingBottom: 30 },
-  instruction: { color: BLUE, fontSize: 14, fontWeight: 'bold' },
+  instruction: { color: BLUE_ACCENT, fontSize: 14, fontWeight: 'bold' },
   separator: { flexDirection: 'row', alignItems: 'center', marginVertical: 8 },
   line: { flex: 1, height: 0.5, backgroundColor: '#BDBDBD', marginHorizontal: 5 },
   dot: { color: 'grey' },

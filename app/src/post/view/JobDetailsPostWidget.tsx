@@ -1,0 +1,268 @@
+import type { Fields } from '@brelvix/client';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Linking, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Text } from 'react-native-paper';
+import { getBackend } from '../../services/backend';
+import { FireStoreMethods } from '../../services/FireStoreMethods';
+import { GlobalMethods } from '../../services/GlobalMethods';
+import { readJobDetails, setRecruitment } from '../../services/job_board';
+import { failureText } from '../../services/service_result';
+import { applicationMailLink } from './mailto_link';
+
+export const JOB_DETAILS_TEXTS = {
+  title: 'View  Job details',
+  applicants: 'Applicants',
+  recruitment: 'Recruitment',
+  description: 'Job Description',
+  apply: 'Apply',
+  on: 'ON',
+  off: 'OFF',
+  notPoster: 'You cannot perform this action',
+  updateFailed: 'Action cannot be performed',
+  loadFailed: 'Error fetching job or user data: ',
+} as const;
+
+const BLUE = '#2196F3';
+
+interface JobState {
+  category?: string;
+  title?: string;
+  description?: string;
+  recruiting?: boolean;
+  email?: string;
+  country?: string;
+  applicants: number;
+}
+
+interface PosterState {
+  name?: string;
+  photoUrl?: string;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+
+function jobState(fields: Fields): JobState {
+  return {
+    category: text(fields.jobcategory),
+    title: text(fields.jobTitle),
+    description: text(fields.jobDescription),
+    recruiting: typeof fields.recruitment === 'boolean' ? fields.recruitment : undefined,
+    email: text(fields.email),
+    country: text(fields.country),
+    applicants: typeof fields.applicants === 'number' ? fields.applicants : 0,
+  };
+}
+
+function SectionHeader({ label }: { label: string }) {
+  return (
+    <View style={styles.section}>
+      <View style={[styles.line, styles.lineBefore]} />
+      <Text style={styles.sectionLabel}>{label}</Text>
+      <View style={[styles.line, styles.lineAfter]} />
+    </View>
+  );
+}
+
+/**
+ * One job offer in full, loaded once when the sheet opens, with applying by
+ * mail and, for its poster, opening and closing recruitment.
+ */
+export function JobDetailsPostWidget({
+  uid,
+  jobId,
+  onClose,
+}: {
+  uid: string;
+  jobId: string;
+  onClose?: () => void;
+}) {
+  // The poster's name and photo belong to this sheet: a poster without a member
+  // document shows empty texts, never the poster of a job opened before.
+  const [poster, setPoster] = useState<PosterState>({});
+  // Absent until the job document has loaded; "Apply" waits for it.
+  const [job, setJob] = useState<JobState | null>(null);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const getJobData = useCallback(async () => {
+    try {
+      const loaded = await readJobDetails(uid, jobId);
+      if (!mounted.current) return;
+      if (loaded.poster) {
+        setPoster({ name: text(loaded.poster.name), photoUrl: text(loaded.poster.photoUrl) });
+      }
+      if (loaded.job) setJob(jobState(loaded.job));
+    } catch (error) {
+      console.log(JOB_DETAILS_TEXTS.loadFailed + failureText(error));
+    }
+  }, [uid, jobId]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void getJobData();
+  }, [getJobData]);
+
+  const isPoster = getBackend().auth.currentAccount?.uid === uid;
+
+  async function _updateRecruitmentStatus(value: boolean) {
+    if (getBackend().auth.currentAccount?.uid !== uid) {
+      GlobalMethods.showErrorDialog(JOB_DETAILS_TEXTS.notPoster);
+      return;
+    }
+    try {
+      await setRecruitment(jobId, value);
+      void getJobData();
+    } catch {
+      GlobalMethods.showErrorDialog(JOB_DETAILS_TEXTS.updateFailed);
+    }
+  }
+
+  function addNewApplican() {
+    void new FireStoreMethods().addNewApplicant(jobId);
+    onClose?.();
+  }
+
+  function applyForJob() {
+    if (!job) return;
+    const link = applicationMailLink(job.email ?? '', job.title ?? '');
+    // Whether a mail application opened is not ours to report; the applicant counts either way.
+    Linking.openURL(link).catch(() => {});
+    addNewApplican();
+  }
+
+  function _buildRecruitmentButton(value: boolean) {
+    const label = value ? JOB_DETAILS_TEXTS.on : JOB_DETAILS_TEXTS.off;
+    const ticked = job?.recruiting === value;
+    return (
+      <View style={styles.control}>
+        <Button
+          mode="text"
+          textColor="grey"
+          testID={`job-details-recruitment-${label}`}
+          onPress={() => void _updateRecruitmentStatus(value)}
+          accessibilityState={{ checked: ticked }}
+        >
+          {label}
+        </Button>
+        <MaterialCommunityIcons
+          name="checkbox-marked"
+          size={22}
+          color={value ? 'green' : 'red'}
+          style={{ opacity: ticked ? 1 : 0 }}
+          testID={ticked ? `job-details-tick-${label}` : undefined}
+        />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.card} testID="job-details">
+      <View style={styles.header}>
+        <IconButton
+          icon="close"
+          iconColor="grey"
+          accessibilityLabel="Close"
+          testID="job-details-close"
+          onPress={onClose}
+        />
+        <Text style={styles.headerTitle} numberOfLines={1}>
+          {JOB_DETAILS_TEXTS.title}
+        </Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.body}>
+        <Text style={styles.heading} numberOfLines={1} testID="job-details-category">
+          {job?.category ?? ''}
+        </Text>
+        <Text style={[styles.heading, styles.gapped]} numberOfLines={1} testID="job-details-title">
+          {job?.title ?? ''}
+        </Text>
+        <View style={styles.posterRow}>
+          <View>
+            <Text style={styles.small} testID="job-details-poster">
+              {poster.name ?? ''}
+            </Text>
+            <Text style={styles.small}> </Text>
+            <Text style={styles.small} testID="job-details-country">
+              {job?.country ?? ''}
+            </Text>
+          </View>
+          <Image
+            source={poster.photoUrl ? { uri: poster.photoUrl } : null}
+            contentFit="fill"
+            cachePolicy="disk"
+            style={styles.photo}
+            testID="job-details-photo"
+            accessibilityLabel={poster.name}
+          />
+        </View>
+        <SectionHeader label={JOB_DETAILS_TEXTS.applicants} />
+        <View style={styles.applicants}>
+          <Text style={styles.grey} testID="job-details-applicants">
+            {String(job?.applicants ?? 0)}
+          </Text>
+          <MaterialCommunityIcons name="account-check" size={20} color="grey" />
+        </View>
+        {isPoster ? (
+          <View testID="job-details-recruitment">
+            <SectionHeader label={JOB_DETAILS_TEXTS.recruitment} />
+            <Text style={styles.grey}>{JOB_DETAILS_TEXTS.recruitment}</Text>
+            <View style={styles.controls}>
+              {_buildRecruitmentButton(true)}
+              {_buildRecruitmentButton(false)}
+            </View>
+          </View>
+        ) : null}
+        <View style={styles.gap10} />
+        <SectionHeader label={JOB_DETAILS_TEXTS.description} />
+        <Text style={[styles.grey, styles.description]} testID="job-details-description">
+          {job?.description ?? ''}
+        </Text>
+        <SectionHeader label={JOB_DETAILS_TEXTS.apply} />
+        <Button
+          mode="contained"
+          buttonColor={BLUE}
+          textColor="white"
+          style={styles.apply}
+          contentStyle={styles.applyContent}
+          disabled={job === null}
+          testID="job-details-apply"
+          onPress={applyForJob}
+        >
+          {JOB_DETAILS_TEXTS.apply}
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { flex: 1, borderTopLeftRadius: 10, borderTopRightRadius: 10, backgroundColor: 'white' },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  headerTitle: { color: 'grey', fontSize: 14, fontWeight: 'bold', flexShrink: 1 },
+  body: { paddingHorizontal: 14, paddingBottom: 24 },
+  heading: { color: 'grey', fontSize: 14, fontWeight: 'bold' },
+  gapped: { marginVertical: 10 },
+  posterRow: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
+  small: { color: 'grey', fontSize: 12 },
+  photo: { width: 70, height: 60, borderWidth: 1, borderColor: 'grey', borderRadius: 10 },
+  section: { flexDirection: 'row', alignItems: 'center', margin: 4 },
+  line: { flex: 1, height: 0.5, backgroundColor: '#BDBDBD' },
+  lineBefore: { marginLeft: 60, marginRight: 5 },
+  lineAfter: { marginLeft: 5, marginRight: 60 },
+  sectionLabel: { color: BLUE, fontSize: 13, fontWeight: 'bold' },
+  applicants: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 5 },
+  grey: { color: 'grey' },
+  controls: { flexDirection: 'row', alignItems: 'center', gap: 40, marginTop: 5 },
+  control: { flexDirection: 'row', alignItems: 'center' },
+  gap10: { height: 10 },
+  description: { marginVertical: 5 },
+  apply: { alignSelf: 'center', borderRadius: 13, marginTop: 11 },
+  applyContent: { paddingVertical: 14 },
+});

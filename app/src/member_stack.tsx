@@ -8,6 +8,7 @@ import { takeLanding } from './auth/auth_route';
 import { NavigationMenu, type NavigationMenuParamList } from './navigation_menu';
 import { PlaceholderScreen } from './page/placeholder_screen';
 import { SignupPagetwo } from './page/SignupPagetwo';
+import { JobDetailsScreen } from './post/view/job_details_screen';
 import type { RootStackParamList } from './root_stack';
 
 /** The signed-in member's screens: the menu, and the pages pushed over it. */
@@ -15,17 +16,14 @@ export type MemberStackParamList = {
   NavigationMenu: NavigatorScreenParams<NavigationMenuParamList> | undefined;
   SignupPagetwo: undefined;
   UserProfilePage: { uid: string };
-  JobDetailsPostWidget: { jobId: string };
+  /** `uid`, the poster's, when the opener knows it: the details then load both at once. */
+  JobDetailsPostWidget: { jobId: string; uid?: string };
 };
 
 const Stack = createNativeStackNavigator<MemberStackParamList>();
 
 function ProfilePlaceholder() {
   return <PlaceholderScreen title="UserProfilePage" testID="profile-page" />;
-}
-
-function JobDetailsPlaceholder() {
-  return <PlaceholderScreen title="JobDetailsPostWidget" testID="job-details-page" />;
 }
 
 export function MemberStack({ navigation }: NativeStackScreenProps<RootStackParamList, 'Member'>) {
@@ -44,7 +42,7 @@ export function MemberStack({ navigation }: NativeStackScreenProps<RootStackPara
       <Stack.Screen name="NavigationMenu" component={NavigationMenu} />
       <Stack.Screen name="SignupPagetwo" component={SignupPagetwo} />
       <Stack.Screen name="UserProfilePage" component={ProfilePlaceholder} />
-      <Stack.Screen name="JobDetailsPostWidget" component={JobDetailsPlaceholder} />
+      <Stack.Screen name="JobDetailsPostWidget" component={JobDetailsScreen} />
     </Stack.Navigator>
   );
 }

@@ -12,8 +12,8 @@ import type {
   TextInput as NativeTextInput,
   TextInputProps,
 } from 'react-native';
-import { StyleSheet, View } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { HelperText, Text, TextInput } from 'react-native-paper';
 import { useForm, type FormField } from './utils/form';
 import type { TextController } from './utils/text_controller';
 
@@ -58,8 +58,19 @@ export interface MyTextFieldProps {
   leadingIcon?: string;
   /** The field's check: a message blocks the form's submit and shows under the field. */
   validator?: (text: string) => string | null | undefined;
+  /** Enforced, with a counter of characters typed against it under the field. */
+  maxLength?: number;
+  /** Several lines: the field grows to this many before it scrolls. */
+  maxLines?: number;
+  /** Makes the field read-only: the whole field is a button that runs this. */
+  onTap?: () => void;
+  /** A white filled field rather than a see-through one. */
+  filled?: boolean;
   testID?: string;
 }
+
+const LINE_HEIGHT = 18;
+const FIELD_PADDING = 32;
 
 export function MyTextField({
   controller,
@@ -70,6 +81,10 @@ export function MyTextField({
   trailing,
   leadingIcon,
   validator,
+  maxLength,
+  maxLines = 1,
+  onTap,
+  filled = false,
   testID,
 }: MyTextFieldProps) {
   const form = useForm();
@@ -103,31 +118,54 @@ export function MyTextField({
   const failed = message !== null;
   const last = form ? form.isLast(field) : true;
 
+  const readOnly = onTap !== undefined;
+  const box = (
+    <TextInput
+      ref={input}
+      testID={readOnly && testID ? `${testID}-input` : testID}
+      accessibilityLabel={label}
+      aria-invalid={failed}
+      mode="outlined"
+      value={text}
+      // Pasted text is cut to the limit too.
+      onChangeText={(next) => controller.setText(next.slice(0, maxLength))}
+      editable={!readOnly}
+      maxLength={maxLength}
+      multiline={maxLines > 1}
+      style={[
+        filled ? styles.filled : null,
+        maxLines > 1 ? { maxHeight: maxLines * LINE_HEIGHT + FIELD_PADDING } : null,
+      ]}
+      placeholder={hintText}
+      placeholderTextColor={HINT}
+      secureTextEntry={obscureText}
+      {...KEYBOARDS[keyboardKind]}
+      returnKeyType={last ? 'done' : 'next'}
+      submitBehavior={last ? 'blurAndSubmit' : 'submit'}
+      onSubmitEditing={() => form?.focusNext(field)}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      outlineColor={failed ? FAILED_OUTLINE : IDLE_OUTLINE}
+      activeOutlineColor={failed ? FOCUSED_FAILED_OUTLINE : FOCUSED_OUTLINE}
+      outlineStyle={[styles.outline, focused && failed ? styles.failedFocus : null]}
+      left={leadingIcon ? decorativeIcon(leadingIcon) : undefined}
+      right={trailing}
+    />
+  );
   return (
     <View style={styles.wrap}>
-      <TextInput
-        ref={input}
-        testID={testID}
-        accessibilityLabel={label}
-        aria-invalid={failed}
-        mode="outlined"
-        value={text}
-        onChangeText={(next) => controller.setText(next)}
-        placeholder={hintText}
-        placeholderTextColor={HINT}
-        secureTextEntry={obscureText}
-        {...KEYBOARDS[keyboardKind]}
-        returnKeyType={last ? 'done' : 'next'}
-        submitBehavior={last ? 'blurAndSubmit' : 'submit'}
-        onSubmitEditing={() => form?.focusNext(field)}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        outlineColor={failed ? FAILED_OUTLINE : IDLE_OUTLINE}
-        activeOutlineColor={failed ? FOCUSED_FAILED_OUTLINE : FOCUSED_OUTLINE}
-        outlineStyle={[styles.outline, focused && failed ? styles.failedFocus : null]}
-        left={leadingIcon ? decorativeIcon(leadingIcon) : undefined}
-        right={trailing}
-      />
+      {readOnly ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          onPress={onTap}
+          testID={testID}
+        >
+          <View pointerEvents="none">{box}</View>
+        </Pressable>
+      ) : (
+        box
+      )}
       {failed ? (
         <HelperText
           type="error"
@@ -138,6 +176,11 @@ export function MyTextField({
         >
           {message}
         </HelperText>
+      ) : null}
+      {maxLength !== undefined ? (
+        <Text style={styles.counter} testID={testID ? `${testID}-counter` : undefined}>
+          {`${text.length}/${maxLength}`}
+        </Text>
       ) : null}
     </View>
   );
@@ -161,4 +204,6 @@ const styles = StyleSheet.create({
   wrap: { alignSelf: 'stretch' },
   outline: { borderRadius: 14 },
   failedFocus: { borderWidth: 2 },
+  filled: { backgroundColor: 'white', fontSize: 13 },
+  counter: { alignSelf: 'flex-end', fontSize: 12, color: HINT, paddingHorizontal: 8 },
 });

@@ -1,6 +1,8 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native-paper';
 import { Jobcreate } from '../src/creatpost/Jobcreate';
 import { setBackendForTests } from '../src/services/backend';
+import { closeAllSheets, openSheet } from '../src/sheet/open_sheet';
 import { renderPages } from './render_app';
 
 const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
@@ -8,9 +10,11 @@ const valueOf = (testID: string) => screen.getByTestId(testID).props.value as st
 
 // No connection is set: a post that passes the checks meets the data layer's own failure.
 beforeEach(() => setBackendForTests(null));
+afterEach(() => act(async () => closeAllSheets()));
 
 async function open() {
-  await renderPages({ Jobcreate: () => <Jobcreate /> });
+  await renderPages({ Feed: () => <Text>feed</Text> });
+  await act(async () => void openSheet(<Jobcreate />));
   await screen.findByTestId('jobcreate');
 }
 

@@ -4,15 +4,13 @@ import { Button, IconButton, Menu, ProgressBar, Text } from 'react-native-paper'
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { JobCategoryDialog } from '../page/job_category_dialog';
 import { FireStoreMethods } from '../services/FireStoreMethods';
-import { failureText, SUCCESS } from '../services/service_result';
+import { useCloseSheet } from '../sheet/open_sheet';
 import { BLUE_ACCENT } from '../theme';
 import { Form, useFormKey } from '../utils/form';
-import { useLatch } from '../utils/latch';
-import { showSnackBar } from '../utils/snack_bar';
+import { useSubmit } from '../utils/use_submit';
 import { useTextController } from '../utils/text_controller';
 import { deadlineRange, deadlineText } from './job_deadline';
-import type { ComposerProps } from './post_composer';
-import { JobTextField, type JobTextFieldProps } from './job_text_field';
+import { MyTextField, type MyTextFieldProps } from '../my_text_field';
 
 registerTranslation('en', en);
 
@@ -28,6 +26,8 @@ export const JOBCREATE_TEXTS = {
 
 export const QUALIFICATIONS = ['Certificate Neaded', 'No Certificate Neadded', 'Other'] as const;
 const DEFAULT_QUALIFICATION = 'Other';
+export const FILL_THE_FIELD = 'Please fill the field';
+const fillTheField = (text: string) => (text === '' ? FILL_THE_FIELD : null);
 
 function FieldTitle({ text }: { text: string }) {
   return <Text style={styles.fieldTitle}>{text}</Text>;
@@ -44,7 +44,7 @@ function Separator() {
 }
 
 /** The composer of a job offer: category, title, description, deadline and qualification. */
-export function Jobcreate({ onClose }: ComposerProps) {
+export function Jobcreate() {
   const formKey = useFormKey();
   const category = useTextController(JOBCREATE_TEXTS.category);
   const title = useTextController();
@@ -55,31 +55,26 @@ export function Jobcreate({ onClose }: ComposerProps) {
   const [choosingCategory, setChoosingCategory] = useState(false);
   const [pickingDate, setPickingDate] = useState(false);
   const [pickedDate, setPickedDate] = useState<Date | undefined>();
-  const uploading = useLatch();
 
-  // One posting at a time: a second tap while the first is under way would post the job twice.
-  const postjob = () => {
-    if (!formKey.validate()) return;
-    void uploading.run(async (alive) => {
-      let result: string;
-      try {
-        result = await new FireStoreMethods().uploadjobPost(
-          category.text,
-          title.text,
-          description.text,
-          deadline.text,
-          qualification,
-        );
-      } catch (error) {
-        result = failureText(error);
-      }
-      if (!alive()) return;
-      showSnackBar(result === SUCCESS ? JOBCREATE_TEXTS.posted : result);
-      if (result === SUCCESS) clearImage();
-    });
-  };
+  const close = useCloseSheet();
+  // A second tap while a posting is under way does nothing, so a job is posted once.
+  const { submit: postjob, loading: uploading } = useSubmit(
+    () =>
+      new FireStoreMethods().uploadjobPost(
+        category.text,
+        title.text,
+        description.text,
+        deadline.text,
+        qualification,
+      ),
+    {
+      check: () => formKey.validate(),
+      successText: JOBCREATE_TEXTS.posted,
+      onSuccess: () => clearImage(),
+    },
+  );
 
-  const clearImage = () => onClose?.();
+  const clearImage = () => close();
 
   const range = deadlineRange();
   const qualificationChoice = (
@@ -121,47 +116,43 @@ export function Jobcreate({ onClose }: ComposerProps) {
       <Separator />
     </>
   );
-  const fields: (JobTextFieldProps & { title: string; before: ReactNode })[] = [
+  const fields: (Omit<MyTextFieldProps, 'hintText'> & { title: string; before: ReactNode })[] = [
     {
       title: 'Job Category : ',
       before: null,
       controller: category,
-      editable: false,
       onTap: () => setChoosingCategory(true),
       maxLength: 100,
-      lines: 2,
-      fieldName: 'JobCategory',
+      maxLines: 2,
+      label: 'JobCategory',
       testID: 'jobcreate-category',
     },
     {
       title: 'Job Title : ',
       before: qualificationChoice,
       controller: title,
-      editable: true,
       maxLength: 50,
-      lines: 2,
-      fieldName: 'JobTitle',
+      maxLines: 2,
+      label: 'JobTitle',
       testID: 'jobcreate-title',
     },
     {
       title: 'Job Description : ',
       before: <Separator />,
       controller: description,
-      editable: true,
       maxLength: 300,
-      lines: 6,
-      fieldName: 'JobDescription',
+      maxLines: 6,
+      label: 'JobDescription',
       testID: 'jobcreate-description',
     },
     {
       title: 'Job Deadline Date : ',
       before: <Separator />,
       controller: deadline,
-      editable: false,
       onTap: () => setPickingDate(true),
       maxLength: 100,
-      lines: 2,
-      fieldName: 'Deadline',
+      maxLines: 2,
+      label: 'Deadline',
       testID: 'jobcreate-deadline',
     },
   ];
@@ -173,22 +164,20 @@ export function Jobcreate({ onClose }: ComposerProps) {
           iconColor="grey"
           accessibilityLabel="Close"
           testID="jobcreate-close"
-          onPress={onClose}
+          onPress={close}
         />
         <Text style={styles.headerTitle}>{JOBCREATE_TEXTS.title}</Text>
       </View>
-      {uploading.running ? (
-        <ProgressBar indeterminate color="blue" testID="jobcreate-progress" />
-      ) : null}
+      {uploading ? <ProgressBar indeterminate color="blue" testID="jobcreate-progress" /> : null}
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.instruction}>{JOBCREATE_TEXTS.instruction}</Text>
         <Separator />
         <Form formKey={formKey}>
           {fields.map(({ title: heading, before, ...field }) => (
-            <Fragment key={field.fieldName}>
+            <Fragment key={field.label}>
               {before}
               <FieldTitle text={heading} />
-              <JobTextField {...field} />
+              <MyTextField {...field} validator={fillTheField} hintText="" filled />
             </Fragment>
           ))}
         </Form>
@@ -207,7 +196,7 @@ export function Jobcreate({ onClose }: ComposerProps) {
         visible={choosingCategory}
         onDismiss={() => setChoosingCategory(false)}
         onPick={(picked) => {
-          category.text = picked;
+          category.setText(picked);
           setChoosingCategory(false);
         }}
         widthShare={0.9}
@@ -234,7 +223,7 @@ export function Jobcreate({ onClose }: ComposerProps) {
         onConfirm={({ date }) => {
           setPickingDate(false);
           setPickedDate(date);
-          if (date) deadline.text = deadlineText(date);
+          if (date) deadline.setText(deadlineText(date));
         }}
       />
     </View>

@@ -25,14 +25,23 @@ export interface JobDetailsData {
   job: Fields | undefined;
 }
 
-/** Reads the poster's profile and the job together, once. */
-export async function readJobDetails(uid: string, jobId: string): Promise<JobDetailsData> {
+/**
+ * Reads the poster's profile and the job together, once. Without the poster's id
+ * (a job address opened directly) the job is read first and names its poster.
+ */
+export async function readJobDetails(
+  uid: string | undefined,
+  jobId: string,
+): Promise<JobDetailsData> {
   const { db } = getBackend();
-  const [poster, job] = await Promise.all([
-    db.doc(USERS_COLLECTION, uid).get(),
-    db.doc(JOBS, jobId).get(),
-  ]);
-  return { poster: poster.data(), job: job.data() };
+  const readPoster = (id: unknown) =>
+    typeof id === 'string' && id !== '' ? db.doc(USERS_COLLECTION, id).get() : null;
+  if (uid === undefined) {
+    const job = (await db.doc(JOBS, jobId).get()).data();
+    return { poster: (await readPoster(job?.uid))?.data(), job };
+  }
+  const [poster, job] = await Promise.all([readPoster(uid), db.doc(JOBS, jobId).get()]);
+  return { poster: poster?.data(), job: job.data() };
 }
 
 /** Opens or closes a job offer; only its poster may. */

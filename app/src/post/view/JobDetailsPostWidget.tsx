@@ -1,7 +1,7 @@
 import type { Fields } from '@brelvix/client';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { getBackend } from '../../services/backend';
@@ -27,6 +27,7 @@ export const JOB_DETAILS_TEXTS = {
 const BLUE = '#2196F3';
 
 interface JobState {
+  uid?: string;
   category?: string;
   title?: string;
   description?: string;
@@ -45,6 +46,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : undefined)
 
 function jobState(fields: Fields): JobState {
   return {
+    uid: text(fields.uid),
     category: text(fields.jobcategory),
     title: text(fields.jobTitle),
     description: text(fields.jobDescription),
@@ -74,7 +76,8 @@ export function JobDetailsPostWidget({
   jobId,
   onClose,
 }: {
-  uid: string;
+  /** The poster's member id; read from the job itself when not given (an address opened directly). */
+  uid?: string;
   jobId: string;
   onClose?: () => void;
 }) {
@@ -83,42 +86,38 @@ export function JobDetailsPostWidget({
   const [poster, setPoster] = useState<PosterState>({});
   // Absent until the job document has loaded; "Apply" waits for it.
   const [job, setJob] = useState<JobState | null>(null);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-
-  const getJobData = useCallback(async () => {
-    try {
-      const loaded = await readJobDetails(uid, jobId);
-      if (!mounted.current) return;
-      if (loaded.poster) {
-        setPoster({ name: text(loaded.poster.name), photoUrl: text(loaded.poster.photoUrl) });
-      }
-      if (loaded.job) setJob(jobState(loaded.job));
-    } catch (error) {
-      console.log(JOB_DETAILS_TEXTS.loadFailed + failureText(error));
-    }
-  }, [uid, jobId]);
+  // Each load is one round: a recruitment change asks for the next.
+  const [round, setRound] = useState(0);
+  const getJobData = () => setRound((n) => n + 1);
 
   useEffect(() => {
-    mounted.current = true;
-    void getJobData();
-  }, [getJobData]);
+    let alive = true;
+    readJobDetails(uid, jobId).then(
+      (loaded) => {
+        if (!alive) return;
+        if (loaded.poster) {
+          setPoster({ name: text(loaded.poster.name), photoUrl: text(loaded.poster.photoUrl) });
+        }
+        if (loaded.job) setJob(jobState(loaded.job));
+      },
+      (error: unknown) => console.log(JOB_DETAILS_TEXTS.loadFailed + failureText(error)),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [uid, jobId, round]);
 
-  const isPoster = getBackend().auth.currentAccount?.uid === uid;
+  const posterUid = uid ?? job?.uid;
+  const isPoster = posterUid !== undefined && getBackend().auth.currentAccount?.uid === posterUid;
 
   async function _updateRecruitmentStatus(value: boolean) {
-    if (getBackend().auth.currentAccount?.uid !== uid) {
+    if (posterUid === undefined || getBackend().auth.currentAccount?.uid !== posterUid) {
       GlobalMethods.showErrorDialog(JOB_DETAILS_TEXTS.notPoster);
       return;
     }
     try {
       await setRecruitment(jobId, value);
-      void getJobData();
+      getJobData();
     } catch {
       GlobalMethods.showErrorDialog(JOB_DETAILS_TEXTS.updateFailed);
     }

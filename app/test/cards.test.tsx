@@ -23,6 +23,7 @@ import { Shareworkpost } from '../src/post/Shareworkpost';
 import { Socialpost } from '../src/post/Socialpost';
 import { FireStoreMethods } from '../src/services/FireStoreMethods';
 import { operationsOf } from '../src/services/post_kind_operations';
+import { closeAllSheets } from '../src/sheet/open_sheet';
 import { actAs, addsSent, fieldsOf, PICTURE, signUp, type Member } from './members';
 import { renderPages } from './render_app';
 
@@ -123,6 +124,8 @@ const TABLE: Record<
 };
 
 const KINDS = Object.keys(TABLE) as CardKind[];
+
+afterEach(() => act(async () => closeAllSheets()));
 
 let ann: Member;
 let bob: Member;
@@ -256,6 +259,12 @@ describe.each(KINDS)('the %s card', (kind) => {
     expect(await screen.findByTestId('profile-uid')).toHaveTextContent(ann.uid);
     await fireEvent.press(screen.getByTestId('profile-back'));
     expect(await screen.findByTestId(`card-${idOf(kind)}`)).toBeTruthy();
+  });
+
+  it("the comment control opens the kind's comment sheet", async () => {
+    const card = await show(kind, bob);
+    await fireEvent.press(card.getByTestId('card-comment'));
+    expect(await screen.findByTestId('comment-screen')).toBeTruthy();
   });
 
   it('reports once: one report document, then the control no longer reacts', async () => {

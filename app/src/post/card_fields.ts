@@ -1,5 +1,6 @@
-import { Timestamp, type Fields, type Value } from '@brelvix/client';
+import type { Fields, Value } from '@brelvix/client';
 import { postKind, type PostKind } from '@brelvix/protocol';
+import { yMMMd } from '../utils/date_text';
 
 /** Kinds shown by the post card family; the job card is a card of its own. */
 export type CardKind = Exclude<PostKind, 'job'>;
@@ -20,15 +21,8 @@ export function postIdOf(kind: PostKind, post: Fields): string {
   return textOf(post, postKind(kind).idField);
 }
 
-// Abbreviated month, day and year in the device's language ("Dec 20, 2026").
-const yMMMd = new Intl.DateTimeFormat(undefined, {
-  year: 'numeric',
-  month: 'short',
-  day: 'numeric',
-});
-
-/** "datePublished" as a local date; "null" when the post has none. */
+/** "datePublished" as a local date ("Dec 20, 2026"); "null" when the post has none. */
 export function dateOf(post: Fields): string {
   const value = post.datePublished;
-  return value instanceof Timestamp ? yMMMd.format(value.toDate()) : textOf(post, 'datePublished');
+  return value === undefined || value === null ? 'null' : yMMMd(value);
 }

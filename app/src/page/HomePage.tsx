@@ -1,5 +1,114 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import type { DocumentSnapshot } from '@brelvix/client';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { postKind } from '@brelvix/protocol';
+import { useCallback } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+import logo from '../../asset/brelvix.png';
+import { COMPOSERS } from '../creatpost/composers';
+import { HubItem } from '../live/hub_list_item';
+import { LiveList } from '../live/live_list';
+import { textOf } from '../post/card_fields';
+import { Socialpost } from '../post/Socialpost';
+import { getBackend } from '../services/backend';
+import { currentUid } from '../services/current_account';
+import { openSheet } from '../sheet/open_sheet';
 
-export function HomePage() {
-  return <PlaceholderScreen title="HomePage" testID="home-page" />;
+export const HOME_TEXTS = {
+  empty: 'There no post',
+  ownProfile: 'Your profile',
+  newPost: 'Create a post',
+} as const;
+
+const SOCIAL = postKind('social').collection;
+
+/** A plain stand-in for the profile screen, opened as a sheet. */
+function ProfileSheetPlaceholder({ uid }: { uid: string }) {
+  return (
+    <View style={styles.placeholder} testID="own-profile-sheet">
+      <Text variant="titleLarge">UserProfilePage</Text>
+      <Text>{uid}</Text>
+    </View>
+  );
 }
+
+function openOwnProfile() {
+  // Whoever is signed in at the moment of the tap.
+  openSheet(<ProfileSheetPlaceholder uid={currentUid()} />, { label: HOME_TEXTS.ownProfile });
+}
+
+function openNewPost() {
+  const Socialcreate = COMPOSERS.social;
+  openSheet(<Socialcreate />, { label: HOME_TEXTS.newPost });
+}
+
+function HomeHeader() {
+  return (
+    <View style={styles.header}>
+      <Pressable
+        onPress={openOwnProfile}
+        style={styles.profileButton}
+        accessibilityRole="button"
+        accessibilityLabel={HOME_TEXTS.ownProfile}
+        testID="home-own-profile"
+      >
+        <MaterialCommunityIcons name="account" size={20} color="white" />
+      </Pressable>
+      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Brelvix" />
+      <IconButton
+        icon="plus-box-outline"
+        onPress={openNewPost}
+        accessibilityLabel={HOME_TEXTS.newPost}
+        testID="home-new-post"
+      />
+    </View>
+  );
+}
+
+const header = <HomeHeader />;
+
+/** The home feed: every social post, oldest first, live. */
+export function HomePage() {
+  const query = getBackend().db.collection(SOCIAL).orderBy('datePublished');
+  const renderItem = useCallback((doc: DocumentSnapshot) => {
+    const post = doc.data() ?? {};
+    return (
+      <HubItem style={styles.inset}>
+        <Socialpost authorUid={textOf(post, 'uid')} post={post} />
+      </HubItem>
+    );
+  }, []);
+  return (
+    <View style={styles.fill} testID="home-page">
+      <LiveList
+        query={query}
+        renderItem={renderItem}
+        emptyText={HOME_TEXTS.empty}
+        header={header}
+        testID="home-feed"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: {
+    marginTop: 20,
+    marginBottom: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+  },
+  profileButton: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: '#9E9E9E',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logo: { width: 53, height: 38 },
+  inset: { padding: 10 },
+  placeholder: { flex: 1, alignItems: 'center', paddingTop: 24, gap: 8 },
+});

@@ -6,9 +6,9 @@ import {
 import { useEffect } from 'react';
 import { takeLanding } from './auth/auth_route';
 import { NavigationMenu, type NavigationMenuParamList } from './navigation_menu';
-import { PlaceholderScreen } from './page/placeholder_screen';
 import { SignupPagetwo } from './page/SignupPagetwo';
 import { JobDetailsScreen } from './post/view/job_details_screen';
+import { UserProfilePage } from './page/UserProfilePage';
 import type { RootStackParamList } from './root_stack';
 
 /** The signed-in member's screens: the menu, and the pages pushed over it. */
@@ -22,8 +22,8 @@ export type MemberStackParamList = {
 
 const Stack = createNativeStackNavigator<MemberStackParamList>();
 
-function ProfilePlaceholder() {
-  return <PlaceholderScreen title="UserProfilePage" testID="profile-page" />;
+function ProfileScreen({ route }: NativeStackScreenProps<MemberStackParamList, 'UserProfilePage'>) {
+  return <UserProfilePage uid={route.params.uid} />;
 }
 
 export function MemberStack({ navigation }: NativeStackScreenProps<RootStackParamList, 'Member'>) {
@@ -41,7 +41,7 @@ export function MemberStack({ navigation }: NativeStackScreenProps<RootStackPara
     <Stack.Navigator initialRouteName="NavigationMenu" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="NavigationMenu" component={NavigationMenu} />
       <Stack.Screen name="SignupPagetwo" component={SignupPagetwo} />
-      <Stack.Screen name="UserProfilePage" component={ProfilePlaceholder} />
+      <Stack.Screen name="UserProfilePage" component={ProfileScreen} />
       <Stack.Screen name="JobDetailsPostWidget" component={JobDetailsScreen} />
     </Stack.Navigator>
   );

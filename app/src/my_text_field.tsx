@@ -66,6 +66,8 @@ export interface MyTextFieldProps {
   onTap?: () => void;
   /** A white filled field rather than a see-through one. */
   filled?: boolean;
+  /** The keyboard's done key, for a field that submits by itself (a search). */
+  onSubmit?: () => void;
   testID?: string;
 }
 
@@ -85,6 +87,7 @@ export function MyTextField({
   maxLines = 1,
   onTap,
   filled = false,
+  onSubmit,
   testID,
 }: MyTextFieldProps) {
   const form = useForm();
@@ -142,7 +145,7 @@ export function MyTextField({
       {...KEYBOARDS[keyboardKind]}
       returnKeyType={last ? 'done' : 'next'}
       submitBehavior={last ? 'blurAndSubmit' : 'submit'}
-      onSubmitEditing={() => form?.focusNext(field)}
+      onSubmitEditing={() => (onSubmit ? onSubmit() : form?.focusNext(field))}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       outlineColor={failed ? FAILED_OUTLINE : IDLE_OUTLINE}

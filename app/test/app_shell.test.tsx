@@ -7,6 +7,7 @@ import { signInThrough, type MemberLanding } from '../src/auth/auth_route';
 import { openSheet } from '../src/sheet/open_sheet';
 import { NavigationMenu } from '../src/navigation_menu';
 import { showSnackBar } from '../src/utils/snack_bar';
+import { signUp } from './members';
 import { renderPages } from './render_app';
 
 /** An auth-state stream the test drives by hand. */
@@ -112,6 +113,9 @@ describe('sign-in gate', () => {
 });
 
 describe('navigation menu', () => {
+  // The hubs read live data, so the menu needs a member of the real test server.
+  beforeAll(() => signUp('Nav', 'Design', 'Chile'));
+
   // The tab bar draws each icon twice (selected and idle) and fades one out.
   const shown = (node: ReturnType<typeof screen.getByTestId>): boolean => {
     for (let at: typeof node.parent = node; at; at = at.parent) {

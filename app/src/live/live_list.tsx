@@ -2,12 +2,17 @@ import type { DocumentSnapshot, Query } from '@brelvix/client';
 import { FlashList } from '@shopify/flash-list';
 import { Fragment, useCallback, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { LiveQueryState } from './live_state';
 import { LiveStatus } from './live_status';
 import { useLiveQuery } from './use_live';
 
 export interface LiveListProps {
   /** What the list shows, live; `null` while it cannot be built yet (the spinner shows). */
   query: Query | null | undefined;
+  /** A result the screen already follows (it also needs the count): used instead of `query`. */
+  state?: LiveQueryState;
+  /** Replaces the usual spinner and texts for a list whose states read otherwise. */
+  renderStatus?: (state: LiveQueryState) => ReactElement | null;
   /** One item; a new document gets a new component, so state never moves between posts. */
   renderItem: (doc: DocumentSnapshot, index: number) => ReactElement;
   /** Shown when the result has no documents. */
@@ -31,6 +36,8 @@ const NO_DOCS: readonly DocumentSnapshot[] = [];
  */
 export function LiveList({
   query,
+  state: given,
+  renderStatus,
   renderItem,
   emptyText,
   header,
@@ -39,7 +46,8 @@ export function LiveList({
   contentStyle,
   testID = 'live-list',
 }: LiveListProps) {
-  const state = useLiveQuery(query);
+  const followed = useLiveQuery(given ? null : query);
+  const state = given ?? followed;
   const docs = state.status === 'data' ? state.docs : NO_DOCS;
   // Cells are recycled for other documents: the key makes each document's item its own.
   const renderCell = useCallback(
@@ -56,7 +64,11 @@ export function LiveList({
         keyExtractor={keyOf}
         ListHeaderComponent={header}
         ListEmptyComponent={
-          <LiveStatus state={state} emptyText={emptyText} testID={`${testID}-status`} />
+          renderStatus ? (
+            renderStatus(state)
+          ) : (
+            <LiveStatus state={state} emptyText={emptyText} testID={`${testID}-status`} />
+          )
         }
         ItemSeparatorComponent={separator}
         numColumns={numColumns}

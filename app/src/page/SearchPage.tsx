@@ -1,5 +1,184 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import type { DocumentSnapshot } from '@brelvix/client';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { LiveList } from '../live/live_list';
+import type { LiveQueryState } from '../live/live_state';
+import { LIVE_TEXTS } from '../live/live_status';
+import { MyTextField } from '../my_text_field';
+import { Avatar, PostPicture } from '../post/card_pieces';
+import { getBackend } from '../services/backend';
+import { openSheet } from '../sheet/open_sheet';
+import { useScreenWidth } from '../utils/screen_width';
+import { useTextController } from '../utils/text_controller';
+import { ThinSpinner } from '../utils/thin_spinner';
+import { allSocialPosts, membersFrom } from './people_queries';
+import { shimerloadingeffectUsers } from './shimerloadingeffectUsers';
+import { UserProfilePage } from './UserProfilePage';
 
-export function SearchPage() {
-  return <PlaceholderScreen title="SearchPage" testID="search-page" />;
+export const SEARCH_TEXTS = {
+  heading: 'Search',
+  hint: 'Search .......',
+  noPost: 'There no post',
+} as const;
+
+/** The member list waits this long after the screen opens before it shows. */
+export const READY_AFTER_MS = 2000;
+
+function gridStatus(state: LiveQueryState) {
+  switch (state.status) {
+    case 'waiting':
+      return (
+        <View style={styles.spinner}>
+          <ThinSpinner testID="search-grid-spinner" />
+        </View>
+      );
+    case 'ended':
+      return <Text style={styles.centred}>{LIVE_TEXTS.wrong}</Text>;
+    default:
+      // No documents, or a failed query: nothing to browse.
+      return <Text style={styles.centred}>{SEARCH_TEXTS.noPost}</Text>;
+  }
 }
+
+function memberStatus(state: LiveQueryState, ready: boolean) {
+  if (!ready) return null;
+  switch (state.status) {
+    case 'waiting':
+      return shimerloadingeffectUsers();
+    case 'failed':
+    case 'ended':
+      return <Text style={styles.centred}>{LIVE_TEXTS.wrong}</Text>;
+    default:
+      return null;
+  }
+}
+
+function MemberRow({ doc }: { doc: DocumentSnapshot }) {
+  const member = doc.data() ?? {};
+  const uid = String(member.uid ?? doc.id);
+  return (
+    <Pressable
+      style={styles.member}
+      accessibilityRole="button"
+      testID={`member-${uid}`}
+      onPress={() => openSheet(<UserProfilePage uid={uid} />, { label: String(member.name) })}
+    >
+      <View style={styles.photoRing}>
+        <Avatar uri={String(member.photoUrl ?? null)} size={40} />
+      </View>
+      <View>
+        <Text style={[styles.memberText, styles.bold]} numberOfLines={1}>
+          {String(member.name ?? null)}
+        </Text>
+        <Text style={styles.memberText} numberOfLines={1}>
+          {String(member.field ?? null)}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** Social pictures to browse, and after a submitted search the members at or after the text. */
+export function SearchPage() {
+  const { db } = getBackend();
+  const { wide } = useScreenWidth();
+  const search = useTextController();
+  const [submitted, setSubmitted] = useState<string | null>(null);
+  const [ready, setReady] = useState(false);
+
+  useEffect(() => {
+    const timer = setTimeout(() => setReady(true), READY_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const onSubmit = () => {
+    console.log(search.text);
+    setSubmitted(search.text);
+  };
+
+  const header = (
+    <View>
+      <Text style={styles.heading} numberOfLines={1} accessibilityRole="header">
+        {SEARCH_TEXTS.heading}
+      </Text>
+      <MyTextField
+        controller={search}
+        label={SEARCH_TEXTS.heading}
+        hintText={SEARCH_TEXTS.hint}
+        leadingIcon="magnify"
+        onSubmit={onSubmit}
+        testID="search-field"
+      />
+      <View style={styles.gap} />
+    </View>
+  );
+
+  const showingMembers = submitted !== null;
+  const columns = wide ? 3 : 2;
+  return (
+    <View style={styles.card} testID="search-page">
+      {showingMembers ? (
+        <LiveList
+          key="members"
+          query={ready ? membersFrom(db, submitted) : null}
+          header={header}
+          emptyText=""
+          renderStatus={(state) => memberStatus(state, ready)}
+          contentStyle={styles.list}
+          testID="search-members"
+          renderItem={(doc) => <MemberRow doc={doc} />}
+        />
+      ) : (
+        <LiveList
+          key={`grid-${columns}`}
+          query={allSocialPosts(db)}
+          header={header}
+          numColumns={columns}
+          emptyText={SEARCH_TEXTS.noPost}
+          renderStatus={gridStatus}
+          contentStyle={styles.list}
+          testID="search-grid"
+          renderItem={(doc) => (
+            <View style={styles.tile} testID="search-tile">
+              <PostPicture uri={String(doc.data()?.postUrl ?? '')} style={styles.tilePicture} />
+            </View>
+          )}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flex: 1,
+    backgroundColor: '#FAFAFA',
+    borderTopLeftRadius: 10,
+    borderTopRightRadius: 10,
+    overflow: 'hidden',
+  },
+  list: { paddingHorizontal: 10 },
+  heading: {
+    marginTop: 20,
+    marginBottom: 15,
+    color: '#9E9E9E',
+    fontSize: 20,
+    fontWeight: 'bold',
+  },
+  gap: { height: 5 },
+  spinner: { alignItems: 'center', paddingTop: 30 },
+  centred: { textAlign: 'center', paddingTop: 10 },
+  tile: { flex: 1, aspectRatio: 1, marginHorizontal: 2.5, marginVertical: 0.75 },
+  tilePicture: { flex: 1 },
+  member: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 8 },
+  photoRing: {
+    padding: 3,
+    borderRadius: 23,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'grey',
+    backgroundColor: '#EEEEEE',
+  },
+  memberText: { color: 'black', fontSize: 12, maxWidth: 100 },
+  bold: { fontWeight: 'bold' },
+});

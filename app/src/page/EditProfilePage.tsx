@@ -1,0 +1,176 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Image } from 'expo-image';
+import { useContext, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { HelperText, IconButton, Text, TextInput } from 'react-native-paper';
+import { FireStoreMethods } from '../services/FireStoreMethods';
+import { SheetContext } from '../sheet/open_sheet';
+import { pickImage } from '../utils/pick_image';
+import { pictureUri } from '../utils/picture_bytes';
+import { MAX_LONG_EDGE } from '../utils/picture_size';
+import { ThinSpinner } from '../utils/thin_spinner';
+import { useSubmit } from '../utils/use_submit';
+
+export const EDIT_PROFILE_TEXTS = {
+  title: 'Edit Your Profile',
+  changePhoto: 'Change Profile Photo',
+  save: 'Save',
+  bio: 'B I O',
+  invalidBio: 'please enter valid bio',
+  back: 'Back',
+} as const;
+
+export const BIO_MAX_LENGTH = 80;
+
+/** The bio check: at least two characters once the blanks around it are gone. */
+export function bioProblem(bio: string): string | null {
+  return bio.trim().length >= 2 ? null : EDIT_PROFILE_TEXTS.invalidBio;
+}
+
+const BLUE = 'blue';
+
+/**
+ * A new bio and, if picked, a new photo for the signed-in member. Saving without
+ * a new photo keeps the current one.
+ */
+export function EditProfilePage() {
+  const sheet = useContext(SheetContext);
+  const [bio, setBio] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const [focused, setFocused] = useState(false);
+  const [photo, setPhoto] = useState<Uint8Array | null>(null);
+
+  const selectImage = async () => {
+    setPhoto((await pickImage('gallery', { longEdge: MAX_LONG_EDGE })) ?? null);
+  };
+
+  const saving = useSubmit(() => new FireStoreMethods().editUserprofile(bio, photo), {
+    check: () => {
+      const found = bioProblem(bio);
+      setProblem(found);
+      return found === null;
+    },
+    onSuccess: () => sheet?.close(),
+  });
+  const saveProfile = saving.submit;
+
+  const failed = problem !== null;
+  return (
+    <View style={styles.card} testID="edit-profile-page">
+      <View style={styles.bar}>
+        <IconButton
+          icon="arrow-left"
+          onPress={() => sheet?.close()}
+          accessibilityLabel={EDIT_PROFILE_TEXTS.back}
+          testID="edit-profile-back"
+        />
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          {EDIT_PROFILE_TEXTS.title}
+        </Text>
+      </View>
+      <ScrollView alwaysBounceVertical contentContainerStyle={styles.body}>
+        <View style={styles.block}>
+          <View style={styles.row}>
+            <Pressable
+              onPress={() => void selectImage()}
+              accessibilityRole="button"
+              accessibilityLabel={EDIT_PROFILE_TEXTS.changePhoto}
+              testID="edit-profile-photo"
+            >
+              {photo ? (
+                <Image
+                  source={{ uri: pictureUri(photo) }}
+                  style={styles.picked}
+                  contentFit="cover"
+                  testID="edit-profile-picked"
+                />
+              ) : (
+                <View style={styles.placeholder}>
+                  <MaterialCommunityIcons name="camera" size={24} color={BLUE} />
+                  <Text style={styles.changePhoto}>{EDIT_PROFILE_TEXTS.changePhoto}</Text>
+                </View>
+              )}
+            </Pressable>
+            <Pressable
+              onPress={saveProfile}
+              style={styles.save}
+              accessibilityRole="button"
+              testID="edit-profile-save"
+            >
+              <Text style={styles.saveText}>{EDIT_PROFILE_TEXTS.save}</Text>
+            </Pressable>
+          </View>
+          <View style={styles.form}>
+            <TextInput
+              mode="outlined"
+              label={EDIT_PROFILE_TEXTS.bio}
+              accessibilityLabel={EDIT_PROFILE_TEXTS.bio}
+              value={bio}
+              onChangeText={setBio}
+              multiline
+              numberOfLines={3}
+              maxLength={BIO_MAX_LENGTH}
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
+              outlineColor={failed ? 'red' : 'grey'}
+              activeOutlineColor={failed ? 'orange' : 'rgba(0, 0, 0, 0.12)'}
+              outlineStyle={[styles.outline, focused && failed ? styles.failedFocus : null]}
+              style={styles.bio}
+              aria-invalid={failed}
+              testID="edit-profile-bio"
+            />
+            <View style={styles.under}>
+              {failed ? (
+                <HelperText type="error" visible role="alert" testID="edit-profile-bio-message">
+                  {problem}
+                </HelperText>
+              ) : (
+                <View />
+              )}
+              <Text style={styles.counter} testID="edit-profile-bio-counter">
+                {`${bio.length}/${BIO_MAX_LENGTH}`}
+              </Text>
+            </View>
+            <View style={styles.gap} />
+            {saving.loading ? <ThinSpinner testID="edit-profile-spinner" /> : null}
+          </View>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { flex: 1, borderTopLeftRadius: 10, borderTopRightRadius: 10, overflow: 'hidden' },
+  bar: { flexDirection: 'row', alignItems: 'center' },
+  title: { color: 'grey', fontSize: 12, fontWeight: 'bold' },
+  body: { paddingTop: 10, paddingBottom: 10 },
+  block: { marginHorizontal: 20, marginTop: -10 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-end' },
+  placeholder: {
+    width: 120,
+    height: 120,
+    borderRadius: 60,
+    backgroundColor: '#E0E0E0',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  changePhoto: { color: BLUE, fontSize: 10, fontWeight: 'bold', textAlign: 'center' },
+  picked: { width: 200, height: 200, borderRadius: 100 },
+  save: {
+    width: 100,
+    height: 35,
+    borderRadius: 20,
+    backgroundColor: BLUE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  saveText: { color: 'white', fontSize: 17, fontWeight: 'bold' },
+  form: { paddingTop: 60, alignItems: 'stretch' },
+  bio: { fontSize: 12 },
+  outline: { borderRadius: 14 },
+  failedFocus: { borderWidth: 2 },
+  under: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  counter: { fontSize: 12, color: '#757575' },
+  gap: { height: 50 },
+});

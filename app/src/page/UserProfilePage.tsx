@@ -1,0 +1,304 @@
+import type { DocumentSnapshot, Fields } from '@brelvix/client';
+import { USERS_COLLECTION } from '@brelvix/protocol';
+import { useNavigation } from '@react-navigation/native';
+import { useContext, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Dialog, IconButton, Portal, Text, useTheme } from 'react-native-paper';
+import { FOLLOW_TEXTS, FollowButton } from '../follow_button';
+import { LiveList } from '../live/live_list';
+import type { LiveQueryState } from '../live/live_state';
+import { useLiveDoc, useLiveQuery } from '../live/use_live';
+import { PostPicture, Avatar } from '../post/card_pieces';
+import { AuthMethods } from '../services/AuthMethods';
+import { getBackend } from '../services/backend';
+import { FireStoreMethods } from '../services/FireStoreMethods';
+import { failureText } from '../services/service_result';
+import { closeAllSheets, openSheet, SheetContext } from '../sheet/open_sheet';
+import { showSnackBar } from '../utils/snack_bar';
+import { ThinSpinner } from '../utils/thin_spinner';
+import { EditProfilePage } from './EditProfilePage';
+import { socialPostsOf } from './people_queries';
+
+export const PROFILE_TEXTS = {
+  editProfile: 'Edit profile',
+  post: 'Post',
+  follower: 'Follower',
+  following: 'Following',
+  hi: 'hi ',
+  logOutQuestion: 'Are you sure you want to log out ?',
+  yes: 'Yes',
+  no: 'No',
+  back: 'Back',
+  logOut: 'Log out',
+} as const;
+
+/** A loaded field as text, "null" when the document lacks it; empty while nothing has loaded. */
+function shown(profile: Fields | null, key: string): string {
+  if (!profile) return '';
+  return String(profile[key] ?? null);
+}
+
+function idCount(profile: Fields | null, key: string): number {
+  const list = profile?.[key];
+  return Array.isArray(list) ? list.length : 0;
+}
+
+function StatColumn({ count, label }: { count: number; label: string }) {
+  return (
+    <View style={styles.stat} testID={`profile-stat-${label}`}>
+      <Text style={styles.statCount}>{count}</Text>
+      <Text style={styles.statLabel}>{label}</Text>
+    </View>
+  );
+}
+
+/** The member's post pictures: waiting, the "hi " line when the query fails, or nothing. */
+function gridStatus(state: LiveQueryState, email: string) {
+  switch (state.status) {
+    case 'waiting':
+      return (
+        <View style={styles.center}>
+          <ThinSpinner testID="profile-grid-spinner" />
+        </View>
+      );
+    case 'failed':
+    case 'ended':
+      return (
+        <Text style={styles.hi} testID="profile-hi">
+          {PROFILE_TEXTS.hi + email}
+        </Text>
+      );
+    default:
+      return null;
+  }
+}
+
+function LogOutDialog({ visible, onDismiss }: { visible: boolean; onDismiss: () => void }) {
+  const yes = async () => {
+    await new AuthMethods().signOut();
+    onDismiss();
+    // The gate shows the login screen once the session has ended; nothing of it stays open.
+    closeAllSheets();
+  };
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onDismiss} testID="logout-dialog">
+        <Dialog.Title>
+          <View>
+            <Text style={styles.question}>{PROFILE_TEXTS.logOutQuestion}</Text>
+            <View style={styles.answers}>
+              <Text style={styles.yes} onPress={yes} accessibilityRole="button" testID="logout-yes">
+                {PROFILE_TEXTS.yes}
+              </Text>
+              <Text
+                style={styles.no}
+                onPress={onDismiss}
+                accessibilityRole="button"
+                testID="logout-no"
+              >
+                {PROFILE_TEXTS.no}
+              </Text>
+            </View>
+          </View>
+        </Dialog.Title>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** The profile's failure, told once per member: a member without a document. */
+function useMissingProfileMessage(uid: string, missing: boolean): void {
+  const told = useRef<string | null>(null);
+  useEffect(() => {
+    if (!missing || told.current === uid) return;
+    told.current = uid;
+    getBackend()
+      .db.doc(USERS_COLLECTION, uid)
+      .get()
+      .then((snapshot: DocumentSnapshot) => snapshot.get('followers'))
+      .catch((error: unknown) => showSnackBar(failureText(error)));
+  }, [uid, missing]);
+}
+
+/** One member's profile, in a sheet or pushed as a screen. */
+export function UserProfilePage({ uid }: { uid: string }) {
+  const { db, auth } = getBackend();
+  const me = auth.currentAccount;
+  const theme = useTheme();
+  const navigation = useNavigation();
+  const sheet = useContext(SheetContext);
+  const [askingLogOut, setAskingLogOut] = useState(false);
+  const [following, setFollowing] = useState(false);
+
+  // The counts, the label and the flag follow the stored document, never a guess.
+  const member = useLiveDoc(db.doc(USERS_COLLECTION, uid));
+  const profile = member.status === 'data' ? member.fields : null;
+  useMissingProfileMessage(uid, member.status === 'missing');
+  const posts = useLiveQuery(socialPostsOf(db, uid));
+  const postCount = posts.status === 'data' ? posts.docs.length : 0;
+
+  const followers = Array.isArray(profile?.followers) ? profile.followers : [];
+  const followed = me !== null && followers.includes(me.uid);
+  const own = me?.uid === uid;
+
+  const toggleFollow = async () => {
+    if (!profile || following) return;
+    setFollowing(true);
+    try {
+      await new FireStoreMethods().followUser(me?.uid ?? '', String(profile.uid ?? uid));
+    } finally {
+      setFollowing(false);
+    }
+  };
+
+  const back = () => (sheet ? sheet.close() : navigation.goBack());
+
+  const header = (
+    <View style={styles.body}>
+      <View style={styles.avatarRing}>
+        {profile ? <Avatar uri={String(profile.photoUrl ?? null)} size={120} /> : null}
+      </View>
+      {(['name', 'field', 'bio'] as const).map((key) => (
+        <Text
+          key={key}
+          style={[styles.line, key === 'bio' && styles.bio]}
+          testID={`profile-${key}`}
+        >
+          {shown(profile, key)}
+        </Text>
+      ))}
+      <View style={styles.actions}>
+        {own ? (
+          <Pressable
+            style={styles.editBox}
+            accessibilityRole="button"
+            testID="profile-edit"
+            onPress={() => openSheet(<EditProfilePage />, { label: 'Edit Your Profile' })}
+          >
+            <Text style={[styles.editText, { color: theme.colors.secondary }]}>
+              {PROFILE_TEXTS.editProfile}
+            </Text>
+          </Pressable>
+        ) : (
+          <FollowButton
+            function={toggleFollow}
+            text={followed ? FOLLOW_TEXTS.unfollow : FOLLOW_TEXTS.follow}
+            disabled={!profile || following}
+          />
+        )}
+      </View>
+      <View style={styles.stats}>
+        <StatColumn count={postCount} label={PROFILE_TEXTS.post} />
+        <StatColumn count={idCount(profile, 'followers')} label={PROFILE_TEXTS.follower} />
+        <StatColumn count={idCount(profile, 'following')} label={PROFILE_TEXTS.following} />
+      </View>
+      <View style={styles.rule} />
+    </View>
+  );
+
+  return (
+    <View style={styles.card} testID="profile-page">
+      <View style={styles.bar}>
+        <IconButton
+          icon="arrow-left"
+          onPress={back}
+          accessibilityLabel={PROFILE_TEXTS.back}
+          testID="profile-back"
+        />
+        <Text style={styles.title} numberOfLines={1} testID="profile-title">
+          {shown(profile, 'name')}
+        </Text>
+        <IconButton
+          icon="logout"
+          onPress={() => setAskingLogOut(true)}
+          accessibilityLabel={PROFILE_TEXTS.logOut}
+          testID="profile-logout"
+        />
+      </View>
+      <LiveList
+        query={null}
+        state={posts}
+        header={header}
+        numColumns={2}
+        emptyText=""
+        renderStatus={(state) => gridStatus(state, me?.email ?? '')}
+        contentStyle={styles.list}
+        testID="profile-grid"
+        renderItem={(doc) => (
+          <View style={styles.tile} testID="profile-tile">
+            <View style={styles.tileGround}>
+              <PostPicture uri={String(doc.data()?.postUrl ?? '')} style={styles.tilePicture} />
+            </View>
+          </View>
+        )}
+      />
+      <LogOutDialog visible={askingLogOut} onDismiss={() => setAskingLogOut(false)} />
+    </View>
+  );
+}
+
+const GREY = 'grey';
+
+const styles = StyleSheet.create({
+  card: {
+    flex: 1,
+    backgroundColor: 'transparent',
+    borderTopLeftRadius: 10,
+    borderTopRightRadius: 10,
+    overflow: 'hidden',
+  },
+  bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { color: GREY, fontSize: 12, fontWeight: '600', maxWidth: 200, textAlign: 'center' },
+  list: { paddingHorizontal: 10, paddingVertical: 20 },
+  body: { alignItems: 'center' },
+  avatarRing: { width: 120, height: 120, borderRadius: 60, backgroundColor: GREY },
+  line: { color: GREY, fontSize: 12, marginTop: 10 },
+  bio: { marginHorizontal: 10 },
+  actions: { marginTop: 15, alignSelf: 'stretch', alignItems: 'center' },
+  editBox: {
+    width: 100,
+    height: 30,
+    borderWidth: 1,
+    borderColor: 'blue',
+    borderRadius: 5,
+    justifyContent: 'center',
+    paddingLeft: 20,
+    alignSelf: 'center',
+  },
+  editText: { fontSize: 13, fontWeight: 'bold' },
+  stats: {
+    marginTop: 15,
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignSelf: 'stretch',
+  },
+  stat: { alignItems: 'center' },
+  statCount: { color: GREY, fontSize: 10 },
+  statLabel: { color: '#212121', fontSize: 12, fontWeight: '900' },
+  rule: {
+    marginTop: 15,
+    marginBottom: 10,
+    height: 1,
+    backgroundColor: GREY,
+    alignSelf: 'stretch',
+    marginHorizontal: 20,
+  },
+  center: { alignItems: 'center', paddingTop: 10 },
+  hi: { color: 'black', fontSize: 14, textAlign: 'center' },
+  tile: { flex: 1, aspectRatio: 1, marginHorizontal: 2.5, marginBottom: 1.5 },
+  tileGround: {
+    flex: 1,
+    borderRadius: 10,
+    backgroundColor: '#EEEEEE',
+    padding: 5,
+    elevation: 10,
+    shadowColor: 'black',
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+  },
+  tilePicture: { flex: 1, borderRadius: 10 },
+  question: { fontSize: 12, fontWeight: 'bold' },
+  answers: { marginTop: 15, flexDirection: 'row', justifyContent: 'space-between' },
+  yes: { color: 'blue', fontSize: 12 },
+  no: { color: '#64B5F6', fontSize: 12 },
+});

@@ -1,0 +1,143 @@
+import { Timestamp, type Fields } from '@brelvix/client';
+import type { Browser, Page } from 'playwright-core';
+import { randomUUID } from 'node:crypto';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
+import { pictureFile, snackBar } from './accounts_helpers.js';
+import { findChromium, launchBrowser } from './helpers/browser.js';
+import { openAsMember, type MemberPage } from './members_helpers.js';
+import { WEB_DIR } from './helpers/web_build.js';
+
+const chromiumPath = findChromium();
+
+async function png(red: number): Promise<Uint8Array> {
+  const buffer = await sharp({
+    create: { width: 16, height: 16, channels: 3, background: { r: red, g: 90, b: 60 } },
+  })
+    .png()
+    .toBuffer();
+  return new Uint8Array(buffer);
+}
+
+/** A social post by the member, carrying the profile copies of the moment. */
+async function socialPost(member: MemberPage): Promise<string> {
+  const profile = (await member.sdk.db.doc('users', member.uid).get()).data()!;
+  const id = randomUUID();
+  const postUrl = await member.sdk.files.upload(['social posts', member.uid, id], await png(180));
+  await member.sdk.db.doc('social posts', id).set({
+    description: 'A first picture',
+    uid: member.uid,
+    email: profile.email!,
+    likes: [],
+    name: profile.name!,
+    sociolizingpostId: id,
+    datePublished: Timestamp.now(),
+    postUrl,
+    photoUrl: profile.photoUrl!,
+    field: profile.field!,
+    country: profile.country!,
+  });
+  return id;
+}
+
+describe.skipIf(!chromiumPath)('profiles, following, editing and people search', () => {
+  let server: TestServer;
+  let browser: Browser;
+  const opened: MemberPage[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer({ webDir: WEB_DIR });
+    browser = await launchBrowser(chromiumPath!);
+  });
+
+  afterAll(async () => {
+    for (const { context, sdk } of opened) {
+      await context.close();
+      sdk.close();
+    }
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function member(name: string): Promise<MemberPage> {
+    const made = await openAsMember(browser, server.url, name);
+    opened.push(made);
+    return made;
+  }
+
+  const profile = (page: Page) => page.getByTestId('profile-page').locator('visible=true').last();
+  const stat = (page: Page, label: string) =>
+    profile(page).getByTestId(`profile-stat-${label}`).getByText(/^\d+$/);
+
+  it('a follow shows on both profiles, survives a reload, and an edit leaves old posts as they were', async () => {
+    const ann = await member(`Ann ${Date.now()}`);
+    const bob = await member(`Bob ${Date.now()}`);
+    const photoUrl = await ann.sdk.files.upload(['profilePics', ann.uid], await png(30));
+    await ann.sdk.db.doc('users', ann.uid).update({ photoUrl });
+    const annPost = await socialPost(ann);
+    const { page: annPage } = ann;
+    const { page: bobPage } = bob;
+
+    // Bob watches his own profile while Ann follows him.
+    await bobPage.goto(`${server.url}/profile/${bob.uid}`);
+    await profile(bobPage).getByTestId('profile-edit').waitFor();
+    await expect.poll(() => stat(bobPage, 'Follower').textContent()).toBe('0');
+
+    // Ann finds Bob through the people search and opens his profile in a sheet.
+    await annPage.getByTestId('tab-search').click();
+    await annPage.getByTestId('search-field').fill(bob.name);
+    await annPage.getByTestId('search-field').press('Enter');
+    await annPage.getByTestId(`member-${bob.uid}`).click();
+    await expect
+      .poll(() => profile(annPage).getByTestId('profile-name').textContent())
+      .toBe(bob.name);
+    const follow = profile(annPage).getByTestId('follow-button');
+    await expect.poll(() => follow.textContent()).toBe('Follow');
+    await follow.click();
+    await expect.poll(() => follow.textContent()).toBe('Unfollow');
+    await expect.poll(() => stat(annPage, 'Follower').textContent()).toBe('1');
+    await expect.poll(() => stat(bobPage, 'Follower').textContent()).toBe('1');
+
+    await annPage.goto(`${server.url}/profile/${bob.uid}`);
+    await annPage.reload();
+    await expect
+      .poll(() => profile(annPage).getByTestId('follow-button').textContent())
+      .toBe('Unfollow');
+    await expect.poll(() => stat(annPage, 'Follower').textContent()).toBe('1');
+
+    // Ann edits her bio and photo.
+    const before = (await ann.sdk.db.doc('users', ann.uid).get()).data()!;
+    await annPage.goto(`${server.url}/profile/${ann.uid}`);
+    await profile(annPage).getByTestId('profile-edit').click();
+    await annPage.getByTestId('edit-profile-bio').fill('Drawing every day');
+    const [chooser] = await Promise.all([
+      annPage.waitForEvent('filechooser'),
+      annPage.getByTestId('edit-profile-photo').click(),
+    ]);
+    await chooser.setFiles(await pictureFile());
+    await annPage.getByTestId('edit-profile-picked').waitFor();
+    await annPage.getByTestId('edit-profile-save').click();
+    await snackBar(annPage, 'success');
+    await expect
+      .poll(() => profile(annPage).getByTestId('profile-bio').textContent())
+      .toBe('Drawing every day');
+
+    const after = (await ann.sdk.db.doc('users', ann.uid).get()).data()!;
+    expect(after.photoUrl).not.toBe(before.photoUrl);
+    expect(after.following).toEqual([bob.uid]);
+    const post = (await ann.sdk.db.doc('social posts', annPost).get()).data() as Fields;
+    expect(post.photoUrl).toBe(before.photoUrl);
+    // The profile draws the new photo; the old post's picture address still serves the old one.
+    expect((await fetch(String(before.photoUrl))).status).toBe(200);
+
+    // Log-out ends on the login screen with no session left.
+    await profile(annPage).getByTestId('profile-logout').click();
+    await annPage.getByTestId('logout-yes').click();
+    await annPage.getByTestId('login-page').locator('visible=true').waitFor();
+    expect(await annPage.getByTestId('profile-page').count()).toBe(0);
+    expect(await annPage.getByTestId('home-page').count()).toBe(0);
+    const me = await annPage.evaluate(async () => (await fetch('/v1/accounts/me')).json());
+    expect(me).toEqual({ account: null });
+  });
+});

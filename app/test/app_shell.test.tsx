@@ -10,6 +10,9 @@ import { showSnackBar } from '../src/utils/snack_bar';
 import { signUp } from './members';
 import { renderPages } from './render_app';
 
+// The hubs read live data, so every menu drawn here needs a member of the real test server.
+beforeAll(() => signUp('Nav', 'Design', 'Chile'));
+
 /** An auth-state stream the test drives by hand. */
 function authStream() {
   let next: (account: { uid: string } | null) => void = () => {};
@@ -113,9 +116,6 @@ describe('sign-in gate', () => {
 });
 
 describe('navigation menu', () => {
-  // The hubs read live data, so the menu needs a member of the real test server.
-  beforeAll(() => signUp('Nav', 'Design', 'Chile'));
-
   // The tab bar draws each icon twice (selected and idle) and fades one out.
   const shown = (node: ReturnType<typeof screen.getByTestId>): boolean => {
     for (let at: typeof node.parent = node; at; at = at.parent) {

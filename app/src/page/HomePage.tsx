@@ -3,7 +3,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { postKind } from '@brelvix/protocol';
 import { useCallback } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 import logo from '../../asset/brelvix.png';
 import { COMPOSERS } from '../creatpost/composers';
 import { HubItem } from '../live/hub_list_item';
@@ -13,6 +13,7 @@ import { Socialpost } from '../post/Socialpost';
 import { getBackend } from '../services/backend';
 import { currentUid } from '../services/current_account';
 import { openSheet } from '../sheet/open_sheet';
+import { UserProfilePage } from './UserProfilePage';
 
 export const HOME_TEXTS = {
   empty: 'There no post',
@@ -22,19 +23,9 @@ export const HOME_TEXTS = {
 
 const SOCIAL = postKind('social').collection;
 
-/** A plain stand-in for the profile screen, opened as a sheet. */
-function ProfileSheetPlaceholder({ uid }: { uid: string }) {
-  return (
-    <View style={styles.placeholder} testID="own-profile-sheet">
-      <Text variant="titleLarge">UserProfilePage</Text>
-      <Text>{uid}</Text>
-    </View>
-  );
-}
-
 function openOwnProfile() {
   // Whoever is signed in at the moment of the tap.
-  openSheet(<ProfileSheetPlaceholder uid={currentUid()} />, { label: HOME_TEXTS.ownProfile });
+  openSheet(<UserProfilePage uid={currentUid()} />, { label: HOME_TEXTS.ownProfile });
 }
 
 function openNewPost() {
@@ -110,5 +101,4 @@ const styles = StyleSheet.create({
   },
   logo: { width: 53, height: 38 },
   inset: { padding: 10 },
-  placeholder: { flex: 1, alignItems: 'center', paddingTop: 24, gap: 8 },
 });

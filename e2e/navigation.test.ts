@@ -98,26 +98,29 @@ describe.skipIf(!chromiumPath)('addresses, back and forward, and the signed-in s
     expect(await page.getByTestId('reset-page').count()).toBe(0);
   });
 
-  it('sends a signed-out visit to /home to login, then opens one menu whose tabs have addresses', async () => {
+  it('sends a signed-out visit to /job to login, then, signed in, to /job on one menu', async () => {
     const email = await existingMember(server.url, PASSWORD);
-    const { page } = await app('/home');
+    const { page } = await app('/job');
     await at(page, '/login', 'login-page');
     const targets = listens(page);
 
-    await signIn(page, email);
-    await at(page, '/home', 'home-page');
+    await fill(page, { 'login-email': email, 'login-password': PASSWORD });
+    await page.getByTestId('login-continue').click();
+    await at(page, '/job', 'job-page');
     // One menu, with nothing of the account screens left beneath it.
-    expect(await page.getByTestId('home-page').count()).toBe(1);
+    expect(await page.getByTestId('job-page').count()).toBe(1);
     expect(await page.getByTestId('tab-home').count()).toBe(1);
     expect(await page.getByTestId('login-page').count()).toBe(0);
     await expect.poll(() => targets.length).toBeGreaterThan(0);
     expect(new Set(targets).size).toBe(targets.length);
 
-    await page.getByTestId('tab-job').click();
-    await at(page, '/job', 'job-page');
-    await page.goBack();
+    await page.getByTestId('tab-home').click();
     await at(page, '/home', 'home-page');
+    await page.goBack();
+    await at(page, '/job', 'job-page');
     await page.goForward();
+    await at(page, '/home', 'home-page');
+    await page.goBack();
     await at(page, '/job', 'job-page');
 
     await page.reload();

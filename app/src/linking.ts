@@ -1,4 +1,9 @@
-import type { LinkingOptions } from '@react-navigation/native';
+import {
+  getActionFromState,
+  getStateFromPath,
+  type LinkingOptions,
+  type NavigationAction,
+} from '@react-navigation/native';
 import type { NavigationMenuParamList } from './navigation_menu';
 import type { RootStackParamList } from './root_stack';
 
@@ -35,3 +40,10 @@ export const linking: LinkingOptions<RootStackParamList> = {
     },
   },
 };
+
+/** The navigation that opens a member address (path and query), or nothing for any other. */
+export function memberNavigationTo(address: string): NavigationAction | undefined {
+  const state = getStateFromPath(address, linking.config);
+  if (state?.routes[0]?.name !== 'Member') return undefined;
+  return getActionFromState(state, linking.config);
+}

@@ -5,6 +5,7 @@ import {
 } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { takeLanding } from './auth/auth_route';
+import { memberNavigationTo } from './linking';
 import { NavigationMenu, type NavigationMenuParamList } from './navigation_menu';
 import { SignupPagetwo } from './page/SignupPagetwo';
 import { JobDetailsScreen } from './post/view/job_details_screen';
@@ -29,10 +30,14 @@ function ProfileScreen({ route }: NativeStackScreenProps<MemberStackParamList, '
 export function MemberStack({ navigation }: NativeStackScreenProps<RootStackParamList, 'Member'>) {
   useEffect(() => {
     // A new member completes the profile first, on a page pushed over the menu so
-    // back (the phone's or the browser's) lands on the menu. Pushed as a step of its
-    // own, after the swap to these screens, so the browser history gets an entry.
+    // back (the phone's or the browser's) lands on the menu; a visitor who opened a
+    // member address before signing in goes there. Each is a step of its own, after
+    // the swap to these screens, so the browser history gets an entry.
     const push = setTimeout(() => {
-      if (takeLanding() === 'profile') navigation.navigate('Member', { screen: 'SignupPagetwo' });
+      const { landing, asked } = takeLanding();
+      const toAsked = asked === undefined ? undefined : memberNavigationTo(asked);
+      if (landing === 'profile') navigation.navigate('Member', { screen: 'SignupPagetwo' });
+      else if (toAsked) navigation.dispatch(toAsked);
     });
     return () => clearTimeout(push);
   }, [navigation]);

@@ -70,13 +70,14 @@ describe('sign-in gate', () => {
     await renderPages({ AuthPage: () => <AuthGate auth={stream.source} /> });
     await stream.emit({ uid: 'u1' });
     await act(async () => void openSheet(<Text testID="open-sheet">Comments</Text>));
-    expect(screen.getByTestId('open-sheet')).toBeTruthy();
+    // The sheet library loads on first use; a cold transform cache makes that slow.
+    await screen.findByTestId('open-sheet', {}, { timeout: 60_000 });
 
     await stream.emit(null);
     expect(screen.queryByTestId('open-sheet')).toBeNull();
     expect(screen.queryByTestId('home-page')).toBeNull();
     expect(screen.getByTestId('login-page')).toBeTruthy();
-  });
+  }, 90_000);
 
   it.each([
     [

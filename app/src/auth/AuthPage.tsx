@@ -1,11 +1,11 @@
 import { USERS_COLLECTION } from '@brelvix/protocol';
-import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { RootStack } from '../root_stack';
 import { getBackend } from '../services/backend';
 import { closeAllSheets } from '../sheet/open_sheet';
-import { useAuthRoute, type AuthStateSource } from './auth_route';
+import { rememberAskedAddress, useAuthRoute, type AuthStateSource } from './auth_route';
 
 export type { AuthStateSource } from './auth_route';
 
@@ -37,6 +37,17 @@ export function AuthGate({
 }) {
   const { route, retry } = useAuthRoute(auth);
   const watchedUid = route.kind === 'signed-in' ? route.uid : null;
+  // Read before any screen exists, while the address is still the one opened.
+  const opened = useRef(
+    Platform.OS === 'web' ? window.location.pathname + window.location.search : undefined,
+  );
+
+  useEffect(() => {
+    if (route.kind === 'waiting' || route.kind === 'failed') return;
+    // Signed in, the opened address shows by itself; signed out, it waits for the sign-in.
+    if (route.kind === 'signed-out' && opened.current) rememberAskedAddress(opened.current);
+    opened.current = undefined;
+  }, [route.kind]);
 
   useEffect(
     () => (watchedUid && watchSession ? watchSession(watchedUid) : undefined),

@@ -27,6 +27,8 @@ interface SignInFlow {
   running: number;
   /** Where the next member screens open; taken once by them. */
   landing: MemberLanding;
+  /** A member address opened while signed out, to show once signed in. */
+  asked?: string;
 }
 
 let flow: SignInFlow = { running: 0, landing: 'menu' };
@@ -65,22 +67,32 @@ export async function signInThrough(
   request: () => Promise<string>,
   landing: MemberLanding = 'menu',
 ): Promise<string> {
-  setFlow({ running: flow.running + 1, landing: 'menu' });
+  setFlow({ ...flow, running: flow.running + 1, landing: 'menu' });
   let result: string | undefined;
   try {
     result = await request();
     if (result !== SUCCESS) await signOutLeftover();
     return result;
   } finally {
-    setFlow({ running: flow.running - 1, landing: result === SUCCESS ? landing : flow.landing });
+    setFlow({
+      ...flow,
+      running: flow.running - 1,
+      landing: result === SUCCESS ? landing : flow.landing,
+    });
   }
 }
 
+/** Keeps the address a signed-out visitor opened, for after the sign-in. */
+export function rememberAskedAddress(address: string): void {
+  setFlow({ ...flow, asked: address });
+}
+
 /** Where the member screens opening now should start; later openings start on the menu. */
-export function takeLanding(): MemberLanding {
-  const { landing } = flow;
-  if (landing !== 'menu') setFlow({ ...flow, landing: 'menu' });
-  return landing;
+export function takeLanding(): Pick<SignInFlow, 'landing' | 'asked'> {
+  const { landing, asked } = flow;
+  if (landing !== 'menu' || asked !== undefined)
+    setFlow({ running: flow.running, landing: 'menu' });
+  return { landing, asked };
 }
 
 /**

@@ -1,11 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { useEffect, useState } from 'react';
+import { preloadMemberArea } from './member_area';
 import { MyApp } from './MyApp';
 import { initBackend } from './services/backend';
 import { Splash } from './splash';
 
 export const START_DELAY_MS = 5000;
+/** After the first screen is drawn, the member's screens load in the background. */
+const PRELOAD_AFTER_MS = 1500;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -46,6 +49,12 @@ export function Main() {
       },
     );
   }, []);
+
+  useEffect(() => {
+    if (!phase.ready) return;
+    const timer = setTimeout(preloadMemberArea, PRELOAD_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [phase.ready]);
 
   return phase.ready ? <MyApp /> : <Splash error={phase.error} />;
 }

@@ -1,8 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createBottomTabNavigator, useBottomTabBarHeight } from '@react-navigation/bottom-tabs';
+import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { SCREEN_BACKGROUND } from './theme';
 import { homeScreenItems, type HomeScreenItem } from './utils/home_screen_items';
+import { useSnackBarClearance } from './utils/snack_bar';
 
 /** The hub tabs, named by their labels. */
 export type NavigationMenuParamList = Record<HomeScreenItem['label'], undefined>;
@@ -13,6 +15,12 @@ export const TAB_ICON_SIZE = 19;
 export const SELECTED_ICON = 'black';
 export const IDLE_ICON = 'grey';
 
+/** Messages show above the tab bar, never over its labels. */
+function AboveTabBar({ children }: { children: ReactNode }) {
+  useSnackBarClearance(useBottomTabBarHeight());
+  return children;
+}
+
 /** The signed-in member's main screen: the four hubs behind a bottom tab bar. */
 export function NavigationMenu() {
   return (
@@ -20,6 +28,7 @@ export function NavigationMenu() {
       initialRouteName="home"
       // Back (the browser's, or the phone's gesture) returns to the tab shown before.
       backBehavior="history"
+      screenLayout={({ children }) => <AboveTabBar>{children}</AboveTabBar>}
       screenOptions={{
         headerShown: false,
         // Hubs never slide: a tap jumps straight to its page, and there is no swipe.

@@ -1,6 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { NavigatorScreenParams } from '@react-navigation/native';
-import { MemberStack, type MemberStackParamList } from './member_stack';
+import { MemberArea } from './member_area';
+import type { MemberStackParamList } from './member_stack';
 import { Forgotpassword } from './page/Forgotpassword';
 import { LoginPage } from './page/LoginPage';
 import { SignupPage } from './page/SignupPage';
@@ -23,7 +24,7 @@ export function RootStack({ signedIn }: { signedIn: boolean }) {
   return (
     <Stack.Navigator screenOptions={{ headerShown: false }}>
       {signedIn ? (
-        <Stack.Screen name="Member" component={MemberStack} />
+        <Stack.Screen name="Member" component={MemberArea} />
       ) : (
         <Stack.Group>
           <Stack.Screen name="LoginPage" component={LoginPage} />

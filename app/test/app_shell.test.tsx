@@ -1,6 +1,6 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { AuthGate, type AuthStateSource } from '../src/auth/AuthPage';
 import { signInThrough, type MemberLanding } from '../src/auth/auth_route';
@@ -172,5 +172,31 @@ describe('snack bar', () => {
     expect(screen.getByTestId('second-page')).toBeTruthy();
     expect(screen.queryByTestId('save')).toBeNull();
     expect(screen.getByText('Posted!')).toBeTruthy();
+  });
+
+  it('replaces the message showing at once, without waiting for it to end', async () => {
+    await renderPages({ Second });
+    await act(async () => showSnackBar('Please choose a profile picture'));
+    await act(async () => showSnackBar('Posted!'));
+    expect(screen.getByText('Posted!')).toBeTruthy();
+    expect(screen.queryByText('Please choose a profile picture')).toBeNull();
+  });
+
+  it('sits above the tab bar while the menu shows, and at the bottom without it', async () => {
+    const bottomOf = () => {
+      // The message area is the nearest enclosing view that is placed from the bottom.
+      const bottom = (node: { props: { style?: StyleProp<ViewStyle> } }) =>
+        StyleSheet.flatten(node.props.style)?.bottom;
+      let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId('snack-bar');
+      while (node && bottom(node) === undefined) node = node.parent;
+      return node ? bottom(node) : undefined;
+    };
+    const { unmount } = await renderPages({ NavigationMenu });
+    await act(async () => showSnackBar('Posted!'));
+    expect(bottomOf()).toBeGreaterThan(0);
+    unmount();
+    await renderPages({ Second });
+    await act(async () => showSnackBar('Saved'));
+    expect(bottomOf()).toBe(0);
   });
 });

@@ -168,7 +168,9 @@ describe('password reset', () => {
     const html = await page.text();
     const token = new URL(link).searchParams.get('token') ?? '';
     expect(html).toContain(`name="token" value="${token}"`);
-    expect(html).not.toMatch(/<script|src=|href=/i);
+    expect(html).not.toMatch(/<script|src=/i);
+    // the one link leads back to the app's login, and carries nothing of the token
+    expect([...html.matchAll(/href="([^"]*)"/g)].map((m) => m[1])).toEqual(['/login']);
 
     const short = await postForm(link, { token, password: '12345' });
     expect(short.status).toBe(400);

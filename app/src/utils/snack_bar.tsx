@@ -1,44 +1,60 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Snackbar } from 'react-native-paper';
 
 // One message area for the whole app, mounted above the navigator, so a
 // message raised just before a page change is still seen on the next page.
-const queue: string[] = [];
+// A new message takes the place of the one showing at once: a message that
+// waited for the previous one would arrive late, over the wrong page.
+let current = { text: '', serial: 0 };
 const listeners = new Set<() => void>();
+const notify = () => {
+  for (const listener of listeners) listener();
+};
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+};
 
 /** Shows a short message; the screen's context is accepted but not needed. */
 export function showSnackBar(message: string): void;
 export function showSnackBar(context: unknown, message: string): void;
 export function showSnackBar(first: unknown, second?: string): void {
-  queue.push(second === undefined ? String(first) : second);
-  for (const listener of listeners) listener();
+  current = { text: second === undefined ? String(first) : second, serial: current.serial + 1 };
+  notify();
+}
+
+// Bars drawn along the bottom of the screen (the tab bar) that messages must stay above.
+const clearances = new Map<symbol, number>();
+const clearance = () => Math.max(0, ...clearances.values());
+
+/** Keeps messages this high above the bottom while the caller is mounted (the tab bar's height). */
+export function useSnackBarClearance(height: number): void {
+  useEffect(() => {
+    const key = Symbol('clearance');
+    clearances.set(key, height);
+    notify();
+    return () => {
+      clearances.delete(key);
+      notify();
+    };
+  }, [height]);
 }
 
 export function SnackBarHost() {
-  const [shown, setShown] = useState({ text: '', visible: false, serial: 0 });
-
-  useEffect(() => {
-    if (shown.visible) return;
-    const take = () => {
-      const next = queue.shift();
-      if (next !== undefined)
-        setShown((s) => ({ text: next, visible: true, serial: s.serial + 1 }));
-    };
-    listeners.add(take);
-    take();
-    return () => {
-      listeners.delete(take);
-    };
-  }, [shown.visible]);
+  const shown = useSyncExternalStore(subscribe, () => current);
+  const bottom = useSyncExternalStore(subscribe, clearance);
+  const [dismissed, setDismissed] = useState(0);
 
   return (
-    // A fresh bar per message: reusing one while its fade-out still runs would
-    // hide the next message for good.
+    // A fresh bar per message: the one showing goes at once, without waiting for its fade-out.
     <Snackbar
       key={shown.serial}
       testID="snack-bar"
-      visible={shown.visible}
-      onDismiss={() => setShown((s) => ({ ...s, visible: false }))}
+      visible={shown.serial > 0 && dismissed !== shown.serial}
+      onDismiss={() => setDismissed(shown.serial)}
+      wrapperStyle={{ bottom }}
     >
       {shown.text}
     </Snackbar>

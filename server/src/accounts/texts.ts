@@ -11,5 +11,6 @@ export const TEXTS = {
   resetPageTitle: 'Reset your password',
   resetPageButton: 'Save',
   resetDone: 'Your password has been changed. You can now sign in with your new password.',
+  resetBackToLogin: 'Back to the Brelvix login',
   resetExpired: 'This link has expired or has already been used. Ask for a new one from the app.',
 } as const;

@@ -1,0 +1,34 @@
+import { lazy, Suspense } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+// The member's screens, and the libraries only they need, are a chunk of their
+// own on the web: the screens before sign-in load without them.
+const load = () => import('./member_stack');
+const MemberStack = lazy(() => load().then((m) => ({ default: m.MemberStack })));
+
+/** Starts fetching the member's screens early, so a sign-in shows them at once. */
+export function preloadMemberArea(): void {
+  load().catch(() => {
+    // Fetched again when they are shown, which reports the failure.
+  });
+}
+
+/** The member stack, with the sign-in gate's spinner while its code arrives. */
+export function MemberArea() {
+  return (
+    <Suspense
+      fallback={
+        <View style={styles.center}>
+          <ActivityIndicator testID="member-area-spinner" color="black" size={40} />
+        </View>
+      }
+    >
+      <MemberStack />
+    </Suspense>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

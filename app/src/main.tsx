@@ -30,10 +30,14 @@ async function loadIcons(): Promise<void> {
   }
 }
 
+/** A User Timing mark, so the time from the end of the wait to the first screen can be measured. */
+export const WAIT_OVER_MARK = 'brelvix:start-up wait over';
+
 /** Start-up, step by step; a failing backend start stops before the root. */
 export async function startUp(): Promise<void> {
   initBackend();
-  await Promise.all([wait(START_DELAY_MS), loadIcons()]);
+  const waited = wait(START_DELAY_MS).then(() => globalThis.performance?.mark?.(WAIT_OVER_MARK));
+  await Promise.all([waited, loadIcons()]);
   await lockPortrait();
 }
 

@@ -1,6 +1,7 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
+import type { MemberStack as MemberStackType } from './member_stack';
 
 // The member's screens, and the libraries only they need, are a chunk of their
 // own on the web: the screens before sign-in load without them.
@@ -15,7 +16,7 @@ export function preloadMemberArea(): void {
 }
 
 /** The member stack, with the sign-in gate's spinner while its code arrives. */
-export function MemberArea() {
+export function MemberArea(props: ComponentProps<typeof MemberStackType>) {
   return (
     <Suspense
       fallback={
@@ -24,7 +25,7 @@ export function MemberArea() {
         </View>
       }
     >
-      <MemberStack />
+      <MemberStack {...props} />
     </Suspense>
   );
 }

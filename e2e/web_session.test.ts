@@ -1,0 +1,99 @@
+import { ROUTES, SESSION_COOKIE, type MeResponse } from '@brelvix/protocol';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
+import { existingMember, fill, openApp, type AppPage } from './accounts_helpers.js';
+import { findChromium, launchBrowser } from './helpers/browser.js';
+import { WEB_DIR } from './helpers/web_build.js';
+
+const chromiumPath = findChromium();
+const PASSWORD = 'kept in a cookie';
+
+describe.skipIf(!chromiumPath)('the web session', () => {
+  let server: TestServer;
+  let browser: Browser;
+  /** Another site's page on this machine: same host, another port, so another origin. */
+  let elsewhere: http.Server;
+  let elsewhereUrl: string;
+  let app: AppPage;
+
+  beforeAll(async () => {
+    server = await startTestServer({ webDir: WEB_DIR });
+    browser = await launchBrowser(chromiumPath!);
+    elsewhere = http.createServer((_req, res) => {
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<!doctype html><title>Elsewhere</title>');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    elsewhereUrl = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+
+    const email = await existingMember(server.url, PASSWORD);
+    app = await openApp(browser, server.url);
+    await fill(app.page, { 'login-email': email, 'login-password': PASSWORD });
+    await app.page.getByTestId('login-continue').click();
+    await app.page.getByTestId('tab-home').last().waitFor({ timeout: 30_000 });
+  });
+
+  afterAll(async () => {
+    await app?.context.close();
+    await browser?.close();
+    await new Promise((resolve) => elsewhere?.close(resolve));
+    await server?.close();
+  });
+
+  const signedIn = async () =>
+    (
+      await app.page.evaluate(
+        async (route) =>
+          (await (await fetch(route, { credentials: 'include' })).json()) as MeResponse,
+        ROUTES.me,
+      )
+    ).account !== null;
+
+  it('after sign-in, holds the secret in the httpOnly cookie alone', async () => {
+    const [cookie] = (await app.context.cookies(server.url)).filter(
+      (c) => c.name === SESSION_COOKIE,
+    );
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
+    const readable = await app.page.evaluate(() => ({
+      local: Object.entries(window.localStorage),
+      session: Object.entries(window.sessionStorage),
+      cookie: document.cookie,
+    }));
+    expect(JSON.stringify(readable)).not.toContain(cookie!.value);
+    expect(readable.local.map(([key]) => key)).not.toContain('brelvix.session');
+    expect(await signedIn()).toBe(true);
+  });
+
+  it("refuses another origin's page that leans on the cookie: a form write, a live socket", async () => {
+    const page = await app.context.newPage();
+    await page.goto(elsewhereUrl);
+    const outcome = await page.evaluate(
+      async ({ target, signOut, live }) => {
+        // A form post needs no permission from the server, and the browser adds the cookie.
+        await fetch(target + signOut, {
+          method: 'POST',
+          mode: 'no-cors',
+          credentials: 'include',
+          body: new URLSearchParams({ any: 'thing' }),
+        });
+        const socket = await new Promise<string>((resolve) => {
+          const ws = new WebSocket(target.replace(/^http/, 'ws') + live);
+          ws.onopen = () => ws.send(JSON.stringify({ type: 'hello' }));
+          ws.onmessage = (event) => resolve(String(event.data));
+          ws.onclose = () => resolve('closed');
+          setTimeout(() => resolve('no answer'), 5000);
+        });
+        return { socket };
+      },
+      { target: server.url, signOut: ROUTES.signOut, live: ROUTES.live },
+    );
+    await page.close();
+
+    expect(outcome.socket).not.toMatch(/"account":\{/);
+    expect(await signedIn()).toBe(true);
+  });
+});

@@ -6,6 +6,8 @@ import { Snackbar } from 'react-native-paper';
 // A new message takes the place of the one showing at once: a message that
 // waited for the previous one would arrive late, over the wrong page.
 let current = { text: '', serial: 0 };
+/** The newest message a message area has put on screen: a later area never shows it again. */
+let displayed = 0;
 const listeners = new Set<() => void>();
 const notify = () => {
   for (const listener of listeners) listener();
@@ -45,14 +47,18 @@ export function useSnackBarClearance(height: number): void {
 export function SnackBarHost() {
   const shown = useSyncExternalStore(subscribe, () => current);
   const bottom = useSyncExternalStore(subscribe, clearance);
-  const [dismissed, setDismissed] = useState(0);
+  const [dismissed, setDismissed] = useState(() => displayed);
+  const visible = shown.serial > 0 && dismissed !== shown.serial;
+  useEffect(() => {
+    if (visible) displayed = shown.serial;
+  }, [visible, shown.serial]);
 
   return (
     // A fresh bar per message: the one showing goes at once, without waiting for its fade-out.
     <Snackbar
       key={shown.serial}
       testID="snack-bar"
-      visible={shown.serial > 0 && dismissed !== shown.serial}
+      visible={visible}
       onDismiss={() => setDismissed(shown.serial)}
       wrapperStyle={{ bottom }}
     >

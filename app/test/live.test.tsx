@@ -7,6 +7,7 @@ import { hubItemMargin } from '../src/live/hub_list_item';
 import { LiveList } from '../src/live/live_list';
 import { LiveStatus } from '../src/live/live_status';
 import { useLiveDoc, useLiveQuery } from '../src/live/use_live';
+import { VirtualList as WebList } from '../src/live/virtual_list.web';
 import { HandSource } from './live_source';
 
 const asQuery = (s: HandSource) => s as unknown as Query;
@@ -162,6 +163,24 @@ describe('LiveList', () => {
       expect(screen.getByText('p0 0')).toBeTruthy();
     },
   );
+});
+
+describe('the web list', () => {
+  it('keeps its items in list order in the page and mounts only a window of 10,000', async () => {
+    const ids = Array.from({ length: 10_000 }, (_, i) => `p${i}`);
+    await render(
+      <WebList
+        data={ids}
+        keyExtractor={(id) => id}
+        renderItem={({ item }) => <Text testID={`row-${item}`}>{item}</Text>}
+        ListEmptyComponent={<Text>none</Text>}
+      />,
+    );
+    const mounted = screen.queryAllByTestId(/^row-/).map((n) => n.props.children);
+    expect(mounted.length).toBeGreaterThan(0);
+    expect(mounted.length).toBeLessThan(100);
+    expect(mounted).toEqual(ids.slice(0, mounted.length));
+  });
 });
 
 describe('hub list item margins', () => {

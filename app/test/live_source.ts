@@ -1,5 +1,7 @@
 import { BrelvixError, type DocumentSnapshot } from '@brelvix/client';
 import { act } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { TestInstance } from 'test-renderer';
 
 type Next = (snapshot: unknown) => void;
 type Fail = (error: BrelvixError) => void;
@@ -44,4 +46,19 @@ function fakeDoc(id: string, fields: Record<string, unknown> | null): DocumentSn
     exists: fields !== null,
     data: () => (fields === null ? undefined : { ...fields }),
   } as unknown as DocumentSnapshot;
+}
+
+/**
+ * The texts of the matching items top to bottom as drawn: a recycling list keeps
+ * its cells in the order it made them and places each one by its offset.
+ */
+export function drawnOrder(nodes: TestInstance[]): unknown[] {
+  const top = (node: TestInstance): number => {
+    for (let at: TestInstance | null = node; at; at = at.parent) {
+      const offset = StyleSheet.flatten(at.props.style)?.top;
+      if (typeof offset === 'number') return offset;
+    }
+    return 0;
+  };
+  return [...nodes].sort((a, b) => top(a) - top(b)).map((node) => node.props.children);
 }

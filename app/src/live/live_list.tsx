@@ -1,10 +1,10 @@
 import type { DocumentSnapshot, Query } from '@brelvix/client';
-import { FlashList } from '@shopify/flash-list';
 import { Fragment, useCallback, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { LiveQueryState } from './live_state';
 import { LiveStatus } from './live_status';
 import { useLiveQuery } from './use_live';
+import { VirtualList } from './virtual_list';
 
 export interface LiveListProps {
   /** What the list shows, live; `null` while it cannot be built yet (the spinner shows). */
@@ -49,7 +49,7 @@ export function LiveList({
   const followed = useLiveQuery(given ? null : query);
   const state = given ?? followed;
   const docs = state.status === 'data' ? state.docs : NO_DOCS;
-  // Cells are recycled for other documents: the key makes each document's item its own.
+  // Cells may be recycled for other documents: the key makes each document's item its own.
   const renderCell = useCallback(
     ({ item, index }: { item: DocumentSnapshot; index: number }) => (
       <Fragment key={item.id}>{renderItem(item, index)}</Fragment>
@@ -58,7 +58,7 @@ export function LiveList({
   );
   return (
     <View style={styles.fill} testID={testID}>
-      <FlashList
+      <VirtualList
         data={docs}
         renderItem={renderCell}
         keyExtractor={keyOf}
@@ -72,7 +72,7 @@ export function LiveList({
         }
         ItemSeparatorComponent={separator}
         numColumns={numColumns}
-        contentContainerStyle={contentStyle as never}
+        contentContainerStyle={contentStyle}
       />
     </View>
   );

@@ -147,6 +147,8 @@ describe('accounts', () => {
     const other = (
       await call(server, ROUTES.signIn, { email: 'ann@example.com', password: 'secret1' })
     ).json as unknown as SessionResponse;
+    // Known to the server from a request just before, then ended.
+    expect(await me(server, bearer(other.token))).toEqual(ann.account);
     const { res } = await call(server, ROUTES.signOut, {}, bearer(other.token));
     expect(res.status).toBe(200);
     expect(await me(server, bearer(other.token))).toBeNull();

@@ -5,7 +5,7 @@ import { connect, memoryStorage, type SessionStorage } from '../../client/src/no
 import { Recorder, signUp, type TestServer } from '../../client/test/support.js';
 import { createServer, type BrelvixServer } from '../src/app.js';
 import { LiveSocket } from './helpers/live-socket.js';
-import { post, signUp as signUpRaw } from './helpers/members.js';
+import { errorCode, post, signUp as signUpRaw } from './helpers/members.js';
 import {
   clusterServicesReady,
   clusterSettings,
@@ -94,11 +94,16 @@ describe.skipIf(!ready)('three instances on one database, bus and bucket', () =>
     const other = await signUpRaw(a as TestServer, 'staying');
     const sockets = [await LiveSocket.open(b, member), await LiveSocket.open(c, member)];
     const bystander = await LiveSocket.open(b, other);
+    const read = () =>
+      post(b as TestServer, ROUTES.getDocument, { path: ['users', member.uid] }, member);
+    expect((await read()).status).toBe(200);
     expect((await post(a as TestServer, ROUTES.signOut, {}, member)).status).toBe(200);
     expect(await Promise.all(sockets.map((s) => s.closed))).toEqual([
       CLOSE_SESSION_ENDED,
       CLOSE_SESSION_ENDED,
     ]);
+    // Nor does the instance that knew the session a moment ago still believe it.
+    expect(errorCode(await read())).toBe('permission-denied');
     expect(await bystander.drain()).toEqual([]);
     bystander.close();
   });

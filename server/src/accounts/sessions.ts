@@ -12,6 +12,13 @@ import { hashSecret, newSecret } from './tokens.js';
 
 /** A kept session lets a member open the app signed in, as long as they come back now and then. */
 const SESSION_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
+/*
+ * How long a looked-up session is believed without asking the store again. An
+ * ended session leaves the cache at once (here, and on every instance through
+ * the bus); the time bounds what a lost bus message could let through.
+ */
+const CACHE_MS = 5_000;
+const CACHE_MAX = 20_000;
 
 /*
  * Ended sessions travel on the change bus, so every instance hears of them the
@@ -46,20 +53,47 @@ export function createSessions(
   bus: ChangeBus,
   log: FastifyBaseLogger,
 ): Sessions {
+  const cache = new Map<string, { session: LiveSession; until: number }>();
+  // Bumped by every ending, so a lookup that was under way meanwhile is not cached.
+  let endings = 0;
+  const forget = (ended: EndedSessions): void => {
+    endings++;
+    if ('tokenHash' in ended) cache.delete(ended.tokenHash);
+    else for (const [hash, c] of cache) if (c.session.account.uid === ended.uid) cache.delete(hash);
+  };
   const lookup = async (token: string | undefined): Promise<LiveSession | null> => {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
     const tokenHash = hashSecret(token);
-    const found = await store.findSession(tokenHash, Date.now());
-    return found
-      ? { account: { uid: found.uid, email: found.email }, tokenHash, expiresAt: found.expiresAt }
-      : null;
+    const now = Date.now();
+    const cached = cache.get(tokenHash);
+    if (cached !== undefined && cached.until > now) return cached.session;
+    cache.delete(tokenHash);
+    const before = endings;
+    const found = await store.findSession(tokenHash, now);
+    if (found === null) return null;
+    const session = {
+      account: { uid: found.uid, email: found.email },
+      tokenHash,
+      expiresAt: found.expiresAt,
+    };
+    if (endings === before) {
+      if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value as string);
+      cache.set(tokenHash, { session, until: Math.min(now + CACHE_MS, found.expiresAt) });
+    }
+    return session;
   };
   const fromToken = async (token: string | undefined): Promise<Account | null> =>
     (await lookup(token))?.account ?? null;
   const handlers = new Set<(ended: EndedSessions) => void>();
+  // A bus that was away may have lost endings: believe nothing cached from before.
+  bus.onResync(() => {
+    endings++;
+    cache.clear();
+  });
   bus.subscribe((change) => {
     const ended = endedOf(change);
     if (ended === null) return;
+    forget(ended);
     for (const handler of [...handlers]) {
       try {
         handler(ended);
@@ -77,6 +111,8 @@ export function createSessions(
       return () => handlers.delete(handler);
     },
     async announceEnded(ended) {
+      // Here at once, whenever the bus brings it back.
+      forget(ended);
       const key = 'uid' in ended ? `u:${ended.uid}` : `t:${ended.tokenHash}`;
       try {
         await bus.publish({ path: [ENDED_TOPIC, key], version: 0, fields: null });

@@ -9,7 +9,7 @@ import { decodeFields, type DocPath, type EncodedFields } from '@brelvix/protoco
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
 import type { ChangeBus, DocChange } from '../ports.js';
-import { inTransaction, run } from './pool.js';
+import { inTransaction } from './pool.js';
 import { fromStoredJson } from './stored-text.js';
 
 export interface OutboxOptions {
@@ -20,6 +20,8 @@ export interface OutboxOptions {
 }
 
 const BATCH = 200;
+/** Well inside the relay's grace, so a published row is cleared before anyone relays it. */
+const CLEAR_EVERY_MS = 100;
 
 export class OutboxBus implements ChangeBus {
   private readonly graceMs: number;
@@ -100,16 +102,23 @@ export class OutboxBus implements ChangeBus {
     }
   }
 
-  // One DELETE for every change published since the last one went out.
+  /*
+   * One DELETE for the changes published over a short while, committed without
+   * waiting for its sync: a row cleared per write cost a second commit, and its
+   * sync, for every write. A clearing lost in a crash only publishes again.
+   */
   private async clearPublished(): Promise<void> {
-    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, this.closed ? 0 : CLEAR_EVERY_MS));
     while (this.published.length > 0) {
       const versions = this.published;
       this.published = [];
       try {
-        await run(this.pool, 'DELETE FROM change_outbox WHERE version = ANY($1::bigint[])', [
-          versions,
-        ]);
+        await inTransaction(this.pool, async (client) => {
+          await client.query('SET LOCAL synchronous_commit = off');
+          await client.query('DELETE FROM change_outbox WHERE version = ANY($1::bigint[])', [
+            versions,
+          ]);
+        });
       } catch {
         // The rows stay and get published again later: a repeat, never a loss.
       }

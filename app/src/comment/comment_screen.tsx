@@ -4,9 +4,7 @@ import { Avatar, Button, IconButton, Text } from 'react-native-paper';
 import { LiveList } from '../live/live_list';
 import { useCloseSheet } from '../sheet/open_sheet';
 import { operationsOf } from '../services/post_kind_operations';
-import { failureText, SUCCESS } from '../services/service_result';
-import { useLatch } from '../utils/latch';
-import { showSnackBar } from '../utils/snack_bar';
+import { useSubmit } from '../utils/use_submit';
 import { CommentCard } from './CommentCard';
 import type { CommentableKind } from './commentable';
 import { commentQuery } from './comment_query';
@@ -27,19 +25,15 @@ export interface CommentScreenProps {
 export function CommentScreen({ kind, postId }: CommentScreenProps & { kind: CommentableKind }) {
   const [text, setText] = useState('');
   const close = useCloseSheet();
-  const posting = useLatch();
-
-  const postComment = () =>
-    posting.run(async (alive) => {
-      try {
-        const result = await operationsOf(kind).comment!(postId, text);
-        if (!alive()) return;
-        if (result !== SUCCESS) showSnackBar(result);
-        setText('');
-      } catch (error) {
-        if (alive()) showSnackBar(failureText(error));
-      }
-    });
+  // An answer clears the field, even a refusal; a throw before any answer keeps it.
+  const { submit: postComment } = useSubmit(
+    async () => {
+      const result = await operationsOf(kind).comment!(postId, text);
+      setText('');
+      return result;
+    },
+    { successText: null },
+  );
 
   return (
     <View style={styles.sheet} testID="comment-screen">

@@ -1,24 +1,16 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Button,
-  Dialog,
-  IconButton,
-  Portal,
-  ProgressBar,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { Button, Dialog, IconButton, Portal, ProgressBar, Text } from 'react-native-paper';
 import { FireStoreMethods } from '../services/FireStoreMethods';
 import { useCloseSheet } from '../sheet/open_sheet';
-import { failureText, SUCCESS } from '../services/service_result';
 import { BLUE_ACCENT } from '../theme';
 import { pickImage, type PictureSource } from '../utils/pick_image';
 import { pictureUri } from '../utils/picture_bytes';
 import { MAX_LONG_EDGE } from '../utils/picture_size';
-import { showSnackBar } from '../utils/snack_bar';
-import { useLatch } from '../utils/latch';
+import { FormField } from '../utils/form_field';
+import { useTextController, type TextController } from '../utils/text_controller';
+import { useSubmit } from '../utils/use_submit';
 import {
   COMPOSER_KINDS,
   COMPOSER_TEXTS,
@@ -31,44 +23,34 @@ import {
 /** The sheet in which a member writes and publishes a post of one kind. */
 export function PostComposer({ kind }: { kind: ComposerKind }) {
   const row = COMPOSER_KINDS[kind];
-  const [title, setTitle] = useState('');
-  const [description, setDescription] = useState('');
+  const title = useTextController();
+  const description = useTextController();
   const [picture, setPicture] = useState<Uint8Array | null>(null);
   const [choosing, setChoosing] = useState(false);
   const close = useCloseSheet();
-  const posting = useLatch();
 
   const publish = (methods: FireStoreMethods): Promise<string> => {
     switch (row.form) {
       case 'titled':
-        return row.publish(methods, description, title);
+        return row.publish(methods, description.text, title.text);
       case 'plain':
-        return row.publish(methods, description);
+        return row.publish(methods, description.text);
       case 'picture':
         if (!picture) throw new Error(COMPOSER_TEXTS.noPicture);
-        return row.publish(methods, description, picture);
+        return row.publish(methods, description.text, picture);
     }
   };
 
-  const postImage = () =>
-    posting.run(async (alive) => {
-      let result: string;
-      try {
-        result = await publish(new FireStoreMethods());
-      } catch (error) {
-        result = failureText(error);
-      }
-      if (!alive()) return;
-      showSnackBar(result === SUCCESS ? COMPOSER_TEXTS.posted : result);
-      if (result === SUCCESS) clearImage();
-    });
-
   const clearImage = () => {
-    setTitle('');
-    setDescription('');
+    title.clear();
+    description.clear();
     setPicture(null);
     close();
   };
+  const { submit: postImage, loading: posting } = useSubmit(() => publish(new FireStoreMethods()), {
+    successText: COMPOSER_TEXTS.posted,
+    onSuccess: clearImage,
+  });
 
   const takeImage = () => setChoosing(true);
   const choose = async (source: PictureSource) => {
@@ -99,14 +81,13 @@ export function PostComposer({ kind }: { kind: ComposerKind }) {
         </Button>
       </View>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        {posting.running ? <ProgressBar indeterminate testID="composer-progress" /> : null}
+        {posting ? <ProgressBar indeterminate testID="composer-progress" /> : null}
         <View style={styles.form}>
           {row.form === 'titled' ? (
             <LimitedField
               label={COMPOSER_TEXTS.titleLabel}
               hint={COMPOSER_TEXTS.titleHint}
-              value={title}
-              onChange={setTitle}
+              controller={title}
               limit={TITLE_LIMIT}
               testID="composer-title"
             />
@@ -117,8 +98,7 @@ export function PostComposer({ kind }: { kind: ComposerKind }) {
           <LimitedField
             label={COMPOSER_TEXTS.descriptionLabel}
             hint={row.hint}
-            value={description}
-            onChange={setDescription}
+            controller={description}
             limit={DESCRIPTION_LIMIT}
             testID="composer-description"
           />
@@ -144,38 +124,31 @@ export function PostComposer({ kind }: { kind: ComposerKind }) {
   );
 }
 
+/** A labelled field capped in length and lines, with its counter. */
 function LimitedField({
   label,
   hint,
-  value,
-  onChange,
+  controller,
   limit,
   testID,
 }: {
   label: string;
   hint: string;
-  value: string;
-  onChange: (text: string) => void;
+  controller: TextController;
   limit: { maxLength: number; maxLines: number };
   testID: string;
 }) {
   return (
     <View>
       <Text style={styles.label}>{label}</Text>
-      <TextInput
-        mode="outlined"
-        multiline
-        placeholder={hint}
-        value={value}
-        onChangeText={onChange}
+      <FormField
+        label={label.trim()}
+        hintText={hint}
+        controller={controller}
         maxLength={limit.maxLength}
-        style={{ maxHeight: FIELD_PADDING + limit.maxLines * LINE_HEIGHT }}
-        outlineStyle={styles.outline}
+        maxLines={limit.maxLines}
         testID={testID}
       />
-      <Text style={styles.counter} testID={`${testID}-counter`}>
-        {`${value.length}/${limit.maxLength}`}
-      </Text>
     </View>
   );
 }
@@ -219,9 +192,6 @@ function PictureChoice({
   );
 }
 
-const LINE_HEIGHT = 20;
-const FIELD_PADDING = 24;
-
 const styles = StyleSheet.create({
   sheet: { flex: 1 },
   header: { flexDirection: 'row', alignItems: 'center' },
@@ -230,8 +200,6 @@ const styles = StyleSheet.create({
   body: { paddingBottom: 24 },
   form: { padding: 16, gap: 8 },
   label: { fontWeight: '600', marginBottom: 4 },
-  outline: { borderRadius: 14 },
-  counter: { alignSelf: 'flex-end', fontSize: 12, color: '#757575' },
   area: {
     alignSelf: 'center',
     alignItems: 'center',

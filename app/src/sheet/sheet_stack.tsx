@@ -3,7 +3,7 @@ import BottomSheet, {
   BottomSheetView,
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useTheme } from 'react-native-paper';
@@ -11,6 +11,9 @@ import { closeSheet, closeTopSheet, SheetContext, sheetGone, type SheetEntry } f
 
 /** Opening height, as a share of the height available. */
 export const SHEET_HEIGHT = '70%';
+const SHEET_SHARE = 0.7;
+// The library's drag handle above the content.
+const HANDLE_HEIGHT = 24;
 const CORNER_RADIUS = 16;
 const SNAP_POINTS = [SHEET_HEIGHT];
 export const SHEET_TEXTS = { close: 'Close' } as const;
@@ -27,7 +30,7 @@ function Backdrop(props: BottomSheetBackdropProps) {
   );
 }
 
-function Sheet({ entry }: { entry: SheetEntry }) {
+function Sheet({ entry, contentHeight }: { entry: SheetEntry; contentHeight: number }) {
   const ref = useRef<BottomSheet>(null);
   const { colors } = useTheme();
   const handle = useMemo(() => ({ close: () => closeSheet(entry.id) }), [entry.id]);
@@ -61,7 +64,11 @@ function Sheet({ entry }: { entry: SheetEntry }) {
       accessibilityLabel={entry.label}
     >
       <SheetContext.Provider value={handle}>
-        <BottomSheetView style={styles.content}>
+        <BottomSheetView
+          // The library sizes its view to the content; a fixed height lets a screen
+          // keep a bar at the bottom and bounds the lists inside it.
+          style={[styles.content, contentHeight > 0 ? { height: contentHeight } : null]}
+        >
           <View
             ref={box}
             style={styles.content}
@@ -98,11 +105,15 @@ function useCloseKeys(active: boolean) {
 
 export default function SheetStack({ entries }: { entries: readonly SheetEntry[] }) {
   useCloseKeys(entries.length > 0);
+  const [height, setHeight] = useState(0);
   if (entries.length === 0) return null;
   return (
-    <GestureHandlerRootView style={StyleSheet.absoluteFill}>
+    <GestureHandlerRootView
+      style={StyleSheet.absoluteFill}
+      onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
+    >
       {entries.map((entry) => (
-        <Sheet key={entry.id} entry={entry} />
+        <Sheet key={entry.id} entry={entry} contentHeight={height * SHEET_SHARE - HANDLE_HEIGHT} />
       ))}
     </GestureHandlerRootView>
   );

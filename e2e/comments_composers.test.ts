@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
+import { snackBar } from './accounts_helpers.js';
+import { findChromium, launchBrowser } from './helpers/browser.js';
+import { WEB_DIR } from './helpers/web_build.js';
+import { openAsMember, type MemberPage } from './members_helpers.js';
+
+const chromiumPath = findChromium();
+
+/** A photo larger than the app sends: 3000 × 1500 pixels, PNG. */
+async function largePhoto(): Promise<string> {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brelvix-photo-')), 'sunset.png');
+  await sharp({
+    create: { width: 3000, height: 1500, channels: 3, background: { r: 230, g: 120, b: 40 } },
+  })
+    .png()
+    .toFile(file);
+  return file;
+}
+
+const visible = (page: Page, testID: string) => page.getByTestId(testID).locator('visible=true');
+
+describe.skipIf(!chromiumPath)('composers and comments in the browser', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let ann: MemberPage;
+  let bob: MemberPage;
+  let photo: string;
+
+  beforeAll(async () => {
+    server = await startTestServer({ webDir: WEB_DIR });
+    browser = await launchBrowser(chromiumPath!);
+    photo = await largePhoto();
+    ann = await openAsMember(browser, server.url, 'Ann Lee');
+    bob = await openAsMember(browser, server.url, 'Bob Roy');
+  });
+
+  afterAll(async () => {
+    for (const member of [ann, bob]) {
+      await member?.context.close();
+      member?.sdk.close();
+    }
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function socialPostsOf(member: MemberPage) {
+    const result = await member.sdk.db
+      .collection('social posts')
+      .where('uid', '==', member.uid)
+      .get();
+    return result.docs.map((doc) => doc.data()!);
+  }
+
+  it('a social picture goes out once, made smaller, and shows in the feed', async () => {
+    const { page } = ann;
+    await visible(page, 'home-new-post').click();
+    const composer = page.getByTestId('composer-social');
+    await composer.waitFor();
+
+    await composer.getByTestId('composer-description').fill('Sunset');
+    await composer.getByTestId('composer-post').click();
+    await snackBar(page, 'Please add a photo before posting.');
+
+    await composer.getByTestId('composer-picture').click();
+    await page.getByText('Choose a photo', { exact: true }).waitFor();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByTestId('photo-gallery').click(),
+    ]);
+    await chooser.setFiles(photo);
+    await composer.getByTestId('composer-picture-image').waitFor();
+
+    // Two quick taps publish one post.
+    await composer.getByTestId('composer-post').dblclick();
+    await snackBar(page, 'Posted!');
+    await composer.waitFor({ state: 'detached' });
+    await visible(page, 'card-description').getByText('Sunset', { exact: true }).waitFor();
+
+    const posts = await socialPostsOf(ann);
+    expect(posts.map((p) => p.description)).toEqual(['Sunset']);
+    const stored = await fetch(String(posts[0]!.postUrl));
+    const meta = await sharp(Buffer.from(await stored.arrayBuffer())).metadata();
+    expect({ format: meta.format, width: meta.width, height: meta.height }).toEqual({
+      format: 'jpeg',
+      width: 2048,
+      height: 1024,
+    });
+  });
+
+  it("B's comment shows live in A's open comment sheet, once, in the order written", async () => {
+    const [post] = await socialPostsOf(ann);
+    const postId = String(post!.sociolizingpostId);
+
+    await visible(ann.page, 'card-comment').first().click();
+    const annSheet = ann.page.getByTestId('comment-screen');
+    await annSheet.getByText('......', { exact: true }).waitFor();
+    expect(await annSheet.getByTestId('comment-card').count()).toBe(0);
+
+    await visible(bob.page, 'card-description').getByText('Sunset', { exact: true }).waitFor();
+    await visible(bob.page, 'card-comment').first().click();
+    const bobSheet = bob.page.getByTestId('comment-screen');
+    await bobSheet.getByTestId('comment-post').click();
+    await snackBar(bob.page, 'Please enter text');
+
+    const input = bobSheet.getByTestId('comment-input');
+    await input.fill('Nice light');
+    await bobSheet.getByTestId('comment-post').dblclick();
+    await expect.poll(() => input.inputValue()).toBe('');
+    await input.fill('And the colours');
+    await bobSheet.getByTestId('comment-post').click();
+
+    const bodies = annSheet.getByTestId('comment-body');
+    await expect.poll(() => bodies.allTextContents()).toEqual([' Nice light', ' And the colours']);
+    expect(await annSheet.getByTestId('comment-name').allTextContents()).toEqual([
+      'Bob Roy',
+      'Bob Roy',
+    ]);
+    const stored = await ann.sdk.db.collection('social posts', postId, 'social comments').get();
+    expect(stored.size).toBe(2);
+  });
+});

@@ -69,7 +69,7 @@ async function measure(url: string, listenUrl: string, listeners: number): Promi
     await client.db.doc('social posts', id).set({
       description: 'fan-out',
       uid: account.uid,
-      email: '',
+      email: account.email,
       likes: [],
       name: 'Bench',
       sociolizingpostId: id,

@@ -200,6 +200,20 @@ export async function signedInClient(url: string) {
     `bench${Date.now()}_${counter++}@example.com`,
     'password1',
   );
+  // Posts copy their author's profile, which must exist first.
+  await client.db.doc('users', account.uid).set({
+    name: 'Bench',
+    workingname: '',
+    field: '',
+    country: '',
+    region: '',
+    bio: '',
+    uid: account.uid,
+    email: account.email,
+    photoUrl: '',
+    followers: [],
+    following: [],
+  });
   return { client, storage, account };
 }
 

@@ -10,7 +10,14 @@ import {
   type Account,
   type Brelvix,
 } from '../src/node.js';
-import { PASSWORD, Recorder, signUp, startTestServer, type TestServer } from './support.js';
+import {
+  PASSWORD,
+  profileOf,
+  Recorder,
+  signUp,
+  startTestServer,
+  type TestServer,
+} from './support.js';
 
 let server: TestServer;
 const opened: Brelvix[] = [];
@@ -60,7 +67,7 @@ describe('sessions', () => {
     expect(rec.states).toEqual([first.uid]);
     expect(again.auth.currentAccount).toEqual({ uid: first.uid, email: first.email });
     // and it is a working session, not just a remembered name
-    await again.db.doc('users', first.uid).set({ name: 'Kept' });
+    await again.db.doc('users', first.uid).set(profileOf(first, { name: 'Kept' }));
   });
 
   test('a session that ended elsewhere starts signed out and is forgotten', async () => {

@@ -9,7 +9,15 @@ import {
   type Query,
   type QuerySnapshot,
 } from '../src/node.js';
-import { Recorder, signUp, startTestServer, type Member, type TestServer } from './support.js';
+import {
+  newJob,
+  profileOf,
+  Recorder,
+  signUp,
+  startTestServer,
+  type Member,
+  type TestServer,
+} from './support.js';
 
 let server: TestServer;
 let author: Member;
@@ -44,16 +52,24 @@ beforeAll(async () => {
   reader = await signUp(server);
   const db = author.client.db;
   for (const [id, fields] of Object.entries(JOBS)) {
-    await db.doc('job posts', id).set({ ...fields, uid: author.uid, jobId: id, likes: [] });
+    // Some of these states no member could write (a job closed from the start, a flag
+    // as text): they go to the store directly.
+    await server.context.engines.store.write(
+      ['job posts', id],
+      { kind: 'set', fields: { ...fields, uid: author.uid, jobId: id, likes: [] } },
+      () => {},
+    );
   }
   // Profiles are each member's own: one member per name.
   for (const name of NAMES) {
     const member = await signUp(server);
-    await member.client.db.doc('users', member.uid).set({ name, uid: member.uid });
+    await member.client.db.doc('users', member.uid).set(profileOf(member, { name }));
     member.client.close();
   }
+  await db.doc('users', author.uid).set(profileOf(author, { name: 'Author' }));
   await db.doc('social posts', 'mia').set({
-    name: 'Mia',
+    name: 'Author',
+    email: author.email,
     uid: author.uid,
     sociolizingpostId: 'mia',
     likes: [],
@@ -62,7 +78,7 @@ beforeAll(async () => {
   for (const id of ['c2', 'c1']) {
     await db
       .doc('social posts', 'mia', 'social comments', id)
-      .set({ text: `comment ${id}`, uid: author.uid, socializingcommentId: id });
+      .set({ text: `comment ${id}`, uid: author.uid, name: 'Author', socializingcommentId: id });
   }
 });
 
@@ -248,7 +264,7 @@ describe('documents', () => {
     const when = new Date('2026-12-19T10:00:00.123Z');
     const precise = new Timestamp(1_790_000_000, 123_456_789);
     const ref = reader.client.db.doc('users', reader.uid);
-    await ref.set({ name: 'Reader', joined: Timestamp.fromDate(when), precise });
+    await ref.set(profileOf(reader, { name: 'Reader', joined: Timestamp.fromDate(when), precise }));
 
     const got = await ref.get();
     const joined = got.get('joined');
@@ -268,10 +284,12 @@ describe('documents', () => {
 
   test('update changes only the named fields; nested fields read by dotted names', async () => {
     const ref = author.client.db.doc('users', author.uid);
-    await ref.set({ name: 'Author', bio: '', links: { site: 'a.example' } });
+    await ref.set(profileOf(author, { name: 'Author', bio: '', links: { site: 'a.example' } }));
     await ref.update({ bio: 'Designer' });
     const snap = await ref.get();
-    expect(snap.data()).toEqual({ name: 'Author', bio: 'Designer', links: { site: 'a.example' } });
+    expect(snap.data()).toEqual(
+      profileOf(author, { name: 'Author', bio: 'Designer', links: { site: 'a.example' } }),
+    );
     expect(snap.get('links.site')).toBe('a.example');
   });
 
@@ -280,7 +298,9 @@ describe('documents', () => {
     ['a nested field the document lacks', () => author.uid, 'links.blog'],
     ['any field of a missing document', () => 'nobody-here', 'name'],
   ])('reading %s fails naming the field', async (_case, id, field) => {
-    await author.client.db.doc('users', author.uid).set({ name: 'Author', links: {} });
+    await author.client.db
+      .doc('users', author.uid)
+      .set(profileOf(author, { name: 'Author', links: {} }));
     const snap = await reader.client.db.doc('users', id()).get();
     let caught: unknown;
     try {
@@ -314,9 +334,7 @@ describe('documents', () => {
 
   test('deleting a post removes it', async () => {
     const db = author.client.db;
-    await db
-      .doc('job posts', 'gone')
-      .set({ jobTitle: 'Temp', uid: author.uid, jobId: 'gone', likes: [] });
+    await db.doc('job posts', 'gone').set(await newJob(author, 'gone', { jobTitle: 'Temp' }));
     await db.doc('job posts', 'gone').delete();
     expect((await db.doc('job posts', 'gone').get()).exists).toBe(false);
   });

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Database, QuerySnapshot } from '../src/node.js';
-import { Recorder, signUp, startTestServer, type Member, type TestServer } from './support.js';
+import {
+  newJob,
+  profileOf,
+  Recorder,
+  signUp,
+  startTestServer,
+  type Member,
+  type TestServer,
+} from './support.js';
 
 let server: TestServer;
 let writer: Member;
@@ -10,6 +18,8 @@ beforeEach(async () => {
   server = await startTestServer();
   writer = await signUp(server);
   watcher = await signUp(server);
+  // Without a name: no people search lists it. Posts need their author's profile.
+  await writer.client.db.doc('users', writer.uid).set(profileOf(writer));
 });
 
 afterEach(async () => {
@@ -34,17 +44,19 @@ function expectNoDuplicates(states: string[][]): void {
 
 describe('live queries', () => {
   test("one member's writes reach another's listener: added, modified, moved, removed", async () => {
-    await watcher.client.db.doc('users', watcher.uid).set({ name: 'Mia', country: 'NZ' });
+    await watcher.client.db
+      .doc('users', watcher.uid)
+      .set(profileOf(watcher, { name: 'Mia', country: 'NZ' }));
     const rec = new Recorder<string[]>();
     const stop = neighbours(watcher.client.db).onSnapshot((s) => rec.push(names(s)), rec.fail);
     await rec.until(['Mia']);
 
     const mine = writer.client.db.doc('users', writer.uid);
     const steps: [() => Promise<void>, string[]][] = [
-      [() => mine.set({ name: 'Zoe', country: 'NZ' }), ['Mia', 'Zoe']],
+      [() => mine.set(profileOf(writer, { name: 'Zoe', country: 'NZ' })), ['Mia', 'Zoe']],
       [() => mine.update({ name: 'Ann' }), ['Ann', 'Mia']],
       [() => mine.update({ bio: 'Designer' }), ['Ann:Designer', 'Mia']],
-      [() => mine.set({ country: 'DE' }), ['Mia']],
+      [() => mine.set(profileOf(writer, { country: 'DE' })), ['Mia']],
     ];
     for (const [write, expected] of steps) {
       await write();
@@ -61,9 +73,7 @@ describe('live queries', () => {
       .doc('job posts', 'j1')
       .onSnapshot((s) => rec.push(s.exists ? String(s.get('jobTitle')) : null), rec.fail);
     await rec.until(null);
-    await db
-      .doc('job posts', 'j1')
-      .set({ jobTitle: 'Designer', uid: writer.uid, jobId: 'j1', likes: [] });
+    await db.doc('job posts', 'j1').set(await newJob(writer, 'j1', { jobTitle: 'Designer' }));
     await rec.until('Designer');
     await db.doc('job posts', 'j1').delete();
     await rec.until(null);
@@ -73,10 +83,8 @@ describe('live queries', () => {
 
   test('after the server drops the socket the listener catches up with exactly the right list', async () => {
     const db = writer.client.db;
-    const post = (id: string, title: string) =>
-      db
-        .doc('job posts', id)
-        .set({ jobTitle: title, recruitment: true, uid: writer.uid, jobId: id, likes: [] });
+    const post = async (id: string, title: string) =>
+      db.doc('job posts', id).set(await newJob(writer, id, { jobTitle: title }));
     await post('a', 'Analyst');
     await post('b', 'Builder');
     const rec = new Recorder<string[]>();
@@ -108,13 +116,17 @@ describe('live queries', () => {
     const { dataDir } = server;
     const port = Number(new URL(server.url).port);
     const rec = new Recorder<string[]>();
-    await watcher.client.db.doc('users', watcher.uid).set({ name: 'Mia', country: 'NZ' });
+    await watcher.client.db
+      .doc('users', watcher.uid)
+      .set(profileOf(watcher, { name: 'Mia', country: 'NZ' }));
     const stop = neighbours(watcher.client.db).onSnapshot((s) => rec.push(names(s)), rec.fail);
     await rec.until(['Mia']);
 
     await server.close();
     server = await startTestServer({ dataDir, port });
-    await writer.client.db.doc('users', writer.uid).set({ name: 'Leo', country: 'NZ' });
+    await writer.client.db
+      .doc('users', writer.uid)
+      .set(profileOf(writer, { name: 'Leo', country: 'NZ' }));
     await rec.until(['Leo', 'Mia']);
     expectNoDuplicates(rec.states);
     expect(rec.states).toEqual([['Mia'], ['Leo', 'Mia']]);

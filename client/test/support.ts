@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
 import { startTestServer, type TestServer } from '../../server/test/helpers/server.js';
-import { connect, type Brelvix, type BrelvixError, type SessionStorage } from '../src/node.js';
+import {
+  connect,
+  type Brelvix,
+  type BrelvixError,
+  type Fields,
+  type SessionStorage,
+} from '../src/node.js';
 
 export { startTestServer, type TestServer };
 
@@ -19,6 +25,26 @@ export async function signUp(server: TestServer, storage?: SessionStorage): Prom
   const email = `member-${randomUUID()}@example.test`;
   const account = await client.auth.createAccount(email, PASSWORD);
   return { client, uid: account.uid, email };
+}
+
+/** Profile fields for a member's own document: the ones that must name its account, plus `extra`. */
+export function profileOf(member: { uid: string; email: string }, extra: Fields = {}): Fields {
+  return { uid: member.uid, email: member.email, ...extra };
+}
+
+/** A new job post by the member, with the copies of their profile as it stands now. */
+export async function newJob(member: Member, id: string, extra: Fields = {}): Promise<Fields> {
+  const profile = (await member.client.db.doc('users', member.uid).get()).data() ?? {};
+  const copies = ['field', 'country', 'email', 'name', 'photoUrl'].filter((k) => k in profile);
+  return {
+    ...Object.fromEntries(copies.map((k) => [k, profile[k] as Fields[string]])),
+    uid: member.uid,
+    jobId: id,
+    likes: [],
+    recruitment: true,
+    applicants: 0,
+    ...extra,
+  };
 }
 
 /**

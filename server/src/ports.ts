@@ -33,17 +33,29 @@ export type Mutation =
   | { kind: 'delete' };
 
 /**
- * Called inside the write's transaction with the stored state and the state the
- * write would leave; throws (permission-denied) to refuse. `after` is null for a delete.
+ * Called inside the write's transaction with the stored state, the state the
+ * write would leave, and the stored state of each related document the write
+ * named (null where absent), read in the same transaction. Throws to refuse.
+ * `after` is null for a delete.
  */
-export type WriteCheck = (before: Fields | null, after: Fields | null) => void;
+export type WriteCheck = (
+  before: Fields | null,
+  after: Fields | null,
+  related: readonly (Fields | null)[],
+) => void;
 
 export interface DocumentStore {
   get(path: DocPath): Promise<StoredDoc | null>;
   query(query: Query): Promise<StoredDoc[]>;
   /** The same result as `query`, in the stored encoding; offered by stores that keep the wire form. */
   queryEncoded?(query: Query): Promise<EncodedDoc[]>;
-  write(path: DocPath, mutation: Mutation, check: WriteCheck): Promise<DocChange>;
+  /** `related`: other documents `check` must see as they stand when this write commits. */
+  write(
+    path: DocPath,
+    mutation: Mutation,
+    check: WriteCheck,
+    related?: readonly DocPath[],
+  ): Promise<DocChange>;
   close(): Promise<void>;
 }
 

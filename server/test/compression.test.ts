@@ -19,7 +19,8 @@ describe('JSON answers are compressed above a small size', () => {
     const res = await post(ROUTES.signUp, { email: 'big@example.com', password: 'secret1' });
     session = (await res.json()) as SessionResponse;
     const path = ['users', session.account.uid];
-    const data = encodeFields({ bio: 'lorem ipsum '.repeat(400) });
+    const { uid, email } = session.account;
+    const data = encodeFields({ uid, email, bio: 'lorem ipsum '.repeat(400) });
     const written = await post(ROUTES.writeDocument, { op: 'set', path, data }, auth());
     expect(written.status).toBe(200);
   });

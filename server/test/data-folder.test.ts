@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { post, signUp } from './helpers/members.js';
+import { join } from './helpers/members.js';
 import { startTestServer } from './helpers/server.js';
-import { ROUTES } from '@brelvix/protocol';
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 
@@ -16,9 +15,7 @@ it('keeps the data folder and the database for the server’s own user alone', a
   fs.chmodSync(dataDir, 0o755);
   const server = await startTestServer({ dataDir });
   try {
-    const ann = await signUp(server, 'ann');
-    const write = { op: 'set', path: ['users', ann.uid], data: { name: 'Ann' } };
-    expect((await post(server, ROUTES.writeDocument, write, ann)).status).toBe(200);
+    await join(server, 'ann');
     expect(mode(dataDir)).toBe(0o700);
     for (const file of ['brelvix.sqlite', 'brelvix.sqlite-wal']) {
       expect([file, mode(path.join(dataDir, file))]).toEqual([file, 0o600]);

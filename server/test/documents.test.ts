@@ -10,21 +10,17 @@ import {
   type Fields,
   type GetResponse,
   type QueryResponse,
+  type UpdateFields,
 } from '@brelvix/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { errorCode, post, signUp, type Member } from './helpers/members.js';
+import { errorCode, join, post, postOf } from './helpers/members.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 
 let server: TestServer;
-let ann: Member;
+let ann: Awaited<ReturnType<typeof join>>;
 
-const socialPost = (id: string, extra: Fields = {}): Fields => ({
-  uid: ann.uid,
-  likes: [],
-  sociolizingpostId: id,
-  datePublished: new Timestamp(1_800_000_000, 123_456_789),
-  ...extra,
-});
+const socialPost = (id: string, extra: Fields = {}): Fields =>
+  postOf('social', ann, id, { datePublished: new Timestamp(1_800_000_000, 123_456_789), ...extra });
 
 const write = (body: unknown) => post(server, ROUTES.writeDocument, body, ann);
 const get = async (path: string[]) =>
@@ -33,7 +29,7 @@ const get = async (path: string[]) =>
 describe('document routes', () => {
   beforeAll(async () => {
     server = await startTestServer();
-    ann = await signUp(server, 'ann');
+    ann = await join(server, 'ann');
   });
   afterAll(() => server.close());
 
@@ -264,6 +260,41 @@ describe('document routes', () => {
 
     expect((await fetch(server.url + ROUTES.health)).status).toBe(200);
     expect(await get(keep)).toEqual(before);
+  });
+
+  it('refuses a write that would leave a document past its size limits, changing nothing', async () => {
+    const path = ['users', ann.uid];
+    const profile = async () => (await get(path))?.data;
+    const update = (data: object) =>
+      write({ op: 'update', path, data: encodeUpdate(data as UpdateFields) });
+    expect((await update({ bio: 'x'.repeat(90_000) })).status).toBe(200);
+    const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => `m${from + i}`);
+    expect((await update({ following: arrayUnion(...ids(0, 15_000)) })).status).toBe(200);
+
+    const cases: [what: string, data: object, says: string][] = [
+      ['a text past 100,000 characters', { bio: 'x'.repeat(100_001) }, '"bio"'],
+      [
+        'a list grown past 20,000 entries, one request at a time',
+        { following: arrayUnion(...ids(15_000, 6_000)) },
+        '"following"',
+      ],
+      [
+        'a document grown past 1 MiB',
+        { region: 'y'.repeat(99_000), field: 'z'.repeat(99_000), country: 'w'.repeat(99_000) },
+        '1 MiB',
+      ],
+    ];
+    // 1 MiB is reached with fields that each stay under the text limit.
+    for (let i = 0; i < 7; i++) {
+      expect((await update({ [`note${i}`]: 'n'.repeat(99_000) })).status).toBe(200);
+    }
+    const full = await profile();
+    for (const [what, data, says] of cases) {
+      const reply = await update(data);
+      expect([what, reply.status, errorCode(reply)]).toEqual([what, 400, 'invalid-argument']);
+      expect(JSON.stringify(reply.json)).toContain(says.replaceAll('"', '\\"'));
+      expect(await profile()).toEqual(full);
+    }
   });
 
   it('an update of a missing document fails with not-found', async () => {

@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, type Limits } from '../src/settings.js';
 import { LiveSocket } from './helpers/live-socket.js';
-import { errorCode, post, signUp, type Member } from './helpers/members.js';
+import { bigFields, errorCode, join, post, signUp, type Member } from './helpers/members.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 
 const servers: TestServer[] = [];
@@ -108,14 +108,12 @@ describe('live socket limits', () => {
       maxBufferedBytes: 6 * 1024 * 1024,
       maxBufferedBytesPerSocket: 64 * 1024 * 1024,
     });
-    const slow = await signUp(server, 'slow');
+    const slow = await join(server, 'slow');
     const path = ['users', slow.uid];
-    const bio = 'x'.repeat(700 * 1024);
     const write = async (data: object) =>
       expect(
         (await post(server, ROUTES.writeDocument, { op: 'update', path, data }, slow)).status,
       ).toBe(200);
-    await post(server, ROUTES.writeDocument, { op: 'set', path, data: { bio: '' } }, slow);
     // Behind: listens to the big document and never reads. Barely behind: reads nothing
     // either, but listens to a small one only.
     const behind = await open(server, slow);
@@ -126,7 +124,7 @@ describe('live socket limits', () => {
     await barely.next();
     behind.ws.pause();
     barely.ws.pause();
-    for (let i = 0; i < 40; i++) await write({ bio: `${i}${bio}` });
+    for (let i = 0; i < 40; i++) await write(bigFields(i));
     barely.ws.resume();
     behind.ws.resume();
     expect(await behind.closed).toBe(1006);

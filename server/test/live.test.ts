@@ -16,26 +16,18 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MemoryBus } from '../src/bus/memory-bus.js';
 import { LiveSocket } from './helpers/live-socket.js';
-import { post, signUp, type Member } from './helpers/members.js';
+import { bigFields, join, post, postOf, type Member } from './helpers/members.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 
 let server: TestServer;
-let ann: Member;
+let ann: Awaited<ReturnType<typeof join>>;
 let bob: Member;
 
 /** Jobs are listed by date: `order` places one among the others. */
 const dated = (order: number) => Timestamp.fromMillis(1_800_000_000_000 + order * 1000);
 
 function jobFields(id: string, category: string, order: number): Fields {
-  return {
-    uid: ann.uid,
-    likes: [],
-    jobId: id,
-    jobcategory: category,
-    recruitment: true,
-    applicants: 0,
-    datePublished: dated(order),
-  };
+  return postOf('job', ann, id, { jobcategory: category, datePublished: dated(order) });
 }
 
 async function setJob(id: string, category: string, order = 0): Promise<void> {
@@ -109,8 +101,8 @@ const ids = (docs: WireDoc[]) => docs.map((d) => d.path[d.path.length - 1]);
 describe('live queries', () => {
   beforeAll(async () => {
     server = await startTestServer();
-    ann = await signUp(server, 'ann');
-    bob = await signUp(server, 'bob');
+    ann = await join(server, 'ann');
+    bob = await join(server, 'bob');
   });
   afterAll(() => server.close());
 
@@ -220,7 +212,7 @@ describe('live queries', () => {
       ]).toEqual([frame, 'error', 'invalid-argument', id]);
     }
     socket.send({ type: 'listen', id: 1, target: { doc: ['users', ann.uid] } });
-    expect(await socket.next()).toEqual({ type: 'snapshot', id: 1, docs: [] });
+    expect(await socket.next()).toMatchObject({ type: 'snapshot', id: 1 });
     socket.send({ type: 'listen', id: 1, target: { doc: ['users', ann.uid] } });
     expect(await socket.next()).toMatchObject({ type: 'error', id: 1, code: 'invalid-argument' });
     socket.close();
@@ -264,18 +256,14 @@ describe('live queries', () => {
   });
 
   it('cuts off a socket that stops reading once its backlog passes the limit', async () => {
-    const member = await signUp(server, 'slow');
+    const member = await join(server, 'slow');
     const path = ['users', member.uid];
-    const bio = 'x'.repeat(700 * 1024);
-    expect(
-      (await post(server, ROUTES.writeDocument, { op: 'set', path, data: { bio } }, member)).status,
-    ).toBe(200);
     const socket = await LiveSocket.open(server, member);
     socket.send({ type: 'listen', id: 1, target: { doc: path } });
     expect((await socket.next()).type).toBe('snapshot');
     socket.ws.pause();
     for (let i = 0; i < 60; i++) {
-      const data = { bio: `${i}${bio}` };
+      const data = bigFields(i);
       const reply = await post(server, ROUTES.writeDocument, { op: 'update', path, data }, member);
       expect(reply.status).toBe(200);
     }

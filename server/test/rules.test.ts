@@ -6,19 +6,29 @@ import {
   increment,
   postKind,
   ROUTES,
-  Timestamp,
   type Fields,
   type PostKind,
   type UpdateFields,
 } from '@brelvix/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkUpload } from '../src/rules/index.js';
-import { errorCode, post, signUp, type Member, type Reply } from './helpers/members.js';
+import {
+  errorCode,
+  join,
+  post,
+  postOf,
+  profileOf,
+  signUp,
+  type Member,
+  type Reply,
+} from './helpers/members.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 
+type Joined = Awaited<ReturnType<typeof join>>;
+
 let server: TestServer;
-let author: Member;
-let other: Member;
+let author: Joined;
+let other: Joined;
 
 /** Requests as one member, or signed out. */
 function caller(who: Member | null) {
@@ -40,17 +50,15 @@ type Caller = ReturnType<typeof caller>;
 let serial = 0;
 const freshId = () => `id-${++serial}`;
 
+/** A valid new post by whoever has that uid (a stranger's carries no copies). */
 function postFields(kind: PostKind, uid: string, id: string): Fields {
-  const row = postKind(kind);
-  const fields: Fields = {
-    uid,
-    likes: [],
-    [row.idField]: id,
-    description: 'hello',
-    datePublished: Timestamp.now(),
-  };
-  if (kind === 'job') Object.assign(fields, { recruitment: true, applicants: 0 });
-  return fields;
+  const member = [author, other].find((m) => m.uid === uid) ?? { uid, token: '', profile: {} };
+  return postOf(kind, member, id);
+}
+
+function commentFields(uid: string, key: string, id: string): Fields {
+  const member = [author, other].find((m) => m.uid === uid);
+  return { text: 't', uid, name: member?.profile.name ?? '', photoUrl: '', [key]: id };
 }
 
 async function authorPost(kind: PostKind): Promise<string[]> {
@@ -63,11 +71,10 @@ async function authorPost(kind: PostKind): Promise<string[]> {
 async function authorComment(): Promise<string[]> {
   const [collection, postId] = await authorPost('social');
   const path = [collection as string, postId as string, 'social comments', freshId()];
-  const reply = await caller(author).set(path, {
-    text: 'hi',
-    uid: author.uid,
-    socializingcommentId: path[3] as string,
-  });
+  const reply = await caller(author).set(
+    path,
+    commentFields(author.uid, 'socializingcommentId', path[3] as string),
+  );
   expect(reply.status).toBe(200);
   return path;
 }
@@ -78,7 +85,8 @@ type Run = (as: Caller, me: string) => Promise<Reply>;
 
 const users = (uid: () => string) => ['users', uid()];
 const ann = () => author.uid;
-const profile = (uid: string): Fields => ({ name: 'N', uid, followers: [], following: [] });
+const profile = (uid: string): Fields =>
+  [author, other].find((m) => m.uid === uid)?.profile ?? profileOf({ uid, token: '' });
 const report = (key: unknown) => ({ key }) as Fields;
 
 const matrix: [what: string, who: Who, allowed: boolean, run: Run][] = [
@@ -295,11 +303,10 @@ const matrix: [what: string, who: Who, allowed: boolean, run: Run][] = [
     async (c, me) => {
       const [col, id] = await authorPost('tips');
       const cid = freshId();
-      return c.set([col as string, id as string, 'tip comments', cid], {
-        text: 't',
-        uid: me,
-        tipscommentId: cid,
-      });
+      return c.set(
+        [col as string, id as string, 'tip comments', cid],
+        commentFields(me, 'tipscommentId', cid),
+      );
     },
   ],
   [
@@ -309,11 +316,10 @@ const matrix: [what: string, who: Who, allowed: boolean, run: Run][] = [
     async (c) => {
       const [col, id] = await authorPost('tips');
       const cid = freshId();
-      return c.set([col as string, id as string, 'tip comments', cid], {
-        text: 't',
-        uid: ann(),
-        tipscommentId: cid,
-      });
+      return c.set(
+        [col as string, id as string, 'tip comments', cid],
+        commentFields(ann(), 'tipscommentId', cid),
+      );
     },
   ],
   [
@@ -322,11 +328,10 @@ const matrix: [what: string, who: Who, allowed: boolean, run: Run][] = [
     false,
     async (c, me) => {
       const [col, id] = await authorPost('tips');
-      return c.set([col as string, id as string, 'tip comments', freshId()], {
-        text: 't',
-        uid: me,
-        tipscommentId: 'x',
-      });
+      return c.set(
+        [col as string, id as string, 'tip comments', freshId()],
+        commentFields(me, 'tipscommentId', 'x'),
+      );
     },
   ],
   [
@@ -336,11 +341,10 @@ const matrix: [what: string, who: Who, allowed: boolean, run: Run][] = [
     async (c, me) => {
       const [col, id] = await authorPost('tips');
       const cid = freshId();
-      return c.set([col as string, id as string, 'social comments', cid], {
-        text: 't',
-        uid: me,
-        socializingcommentId: cid,
-      });
+      return c.set(
+        [col as string, id as string, 'social comments', cid],
+        commentFields(me, 'socializingcommentId', cid),
+      );
     },
   ],
   [
@@ -350,11 +354,10 @@ const matrix: [what: string, who: Who, allowed: boolean, run: Run][] = [
     async (c) => {
       const [col, id] = await authorPost('tips');
       const cid = freshId();
-      return c.set([col as string, id as string, 'tip comments', cid], {
-        text: 't',
-        uid: '',
-        tipscommentId: cid,
-      });
+      return c.set(
+        [col as string, id as string, 'tip comments', cid],
+        commentFields('', 'tipscommentId', cid),
+      );
     },
   ],
   [
@@ -414,11 +417,8 @@ const matrix: [what: string, who: Who, allowed: boolean, run: Run][] = [
 describe('access rules', () => {
   beforeAll(async () => {
     server = await startTestServer();
-    author = await signUp(server, 'author');
-    other = await signUp(server, 'other');
-    for (const m of [author, other]) {
-      expect((await caller(m).set(['users', m.uid], profile(m.uid))).status).toBe(200);
-    }
+    author = await join(server, 'author', { name: 'Ann', country: 'NZ', field: 'Design' });
+    other = await join(server, 'other', { name: 'Bob' });
   });
   afterAll(() => server.close());
 
@@ -430,6 +430,137 @@ describe('access rules', () => {
       expect(reply.status, JSON.stringify(reply.json)).toBe(403);
       expect(errorCode(reply)).toBe('permission-denied');
     }
+  });
+
+  it('refuses every field the writer could forge, and stores nothing', async () => {
+    const issued = `${server.url}/files/${'A'.repeat(43)}`;
+    const outside = 'https://pictures.example/me.png';
+    const social = (extra: Fields) => {
+      const id = freshId();
+      return caller(other).set(['social posts', id], postOf('social', other, id, extra));
+    };
+    const mine = ['users', other.uid];
+    const comment = (postPath: string[], extra: Fields) => {
+      const cid = freshId();
+      return caller(other).set([...postPath, 'social comments', cid], {
+        ...commentFields(other.uid, 'socializingcommentId', cid),
+        ...extra,
+      });
+    };
+    const cases: [what: string, run: () => Promise<Reply>, code: string | null][] = [
+      [
+        'profile "uid" not its id',
+        () => caller(other).set(mine, profileOf(other, { uid: 'x' })),
+        'permission-denied',
+      ],
+      [
+        'profile "email" as typed, not as the account keeps it',
+        () => caller(other).update(mine, { email: (other.email ?? '').toUpperCase() }),
+        'permission-denied',
+      ],
+      [
+        'profile "email" of someone else\'s account',
+        () => caller(other).set(mine, profileOf(other, { email: author.email ?? '' })),
+        'permission-denied',
+      ],
+      [
+        'owner adds to "followers"',
+        () => caller(other).update(mine, { followers: arrayUnion(author.uid) }),
+        'permission-denied',
+      ],
+      [
+        'owner rewrites "followers" by a dotted name',
+        () => caller(other).update(mine, { 'followers.0': author.uid }),
+        'permission-denied',
+      ],
+      [
+        'profile picture from another site',
+        () => caller(other).update(mine, { photoUrl: outside }),
+        'permission-denied',
+      ],
+      ['profile picture stored here', () => caller(other).update(mine, { photoUrl: issued }), null],
+      ['post with a forged "name"', () => social({ name: 'Ann' }), 'permission-denied'],
+      [
+        'post with a forged "email"',
+        () => social({ email: author.email ?? '' }),
+        'permission-denied',
+      ],
+      ['post with a forged "photoUrl"', () => social({ photoUrl: outside }), 'permission-denied'],
+      ['post picture from another site', () => social({ postUrl: outside }), 'permission-denied'],
+      ['post picture stored here', () => social({ postUrl: issued }), null],
+      [
+        'tips post with forged "country"',
+        () => {
+          const id = freshId();
+          return caller(author).set(
+            ['tips posts', id],
+            postOf('tips', author, id, { country: 'XX' }),
+          );
+        },
+        'permission-denied',
+      ],
+      [
+        'job post closed from the start',
+        () => {
+          const id = freshId();
+          return caller(author).set(
+            ['job posts', id],
+            postOf('job', author, id, { recruitment: false }),
+          );
+        },
+        'permission-denied',
+      ],
+      [
+        'job post with applicants already',
+        () => {
+          const id = freshId();
+          return caller(author).set(
+            ['job posts', id],
+            postOf('job', author, id, { applicants: 7 }),
+          );
+        },
+        'permission-denied',
+      ],
+      [
+        'post by a member without a profile',
+        async () => {
+          const stranger = { ...(await signUp(server, 'stranger')), profile: {} };
+          const id = freshId();
+          return caller(stranger).set(['social posts', id], postOf('social', stranger, id));
+        },
+        'permission-denied',
+      ],
+      [
+        'comment under a missing post',
+        () => comment(['social posts', 'never-written'], {}),
+        'not-found',
+      ],
+      [
+        'comment under a deleted post',
+        async () => {
+          const path = await authorPost('social');
+          expect((await caller(author).del(path)).status).toBe(200);
+          return comment(path, {});
+        },
+        'not-found',
+      ],
+      [
+        'comment with a forged "name"',
+        async () => comment(await authorPost('social'), { name: 'Ann' }),
+        'permission-denied',
+      ],
+    ];
+    const before = await caller(other).get(mine);
+    for (const [what, run, code] of cases) {
+      const reply = await run();
+      expect(
+        [what, code === null ? reply.status : errorCode(reply)],
+        JSON.stringify(reply.json),
+      ).toEqual([what, code ?? 200]);
+      if (code === null) await caller(other).update(mine, { photoUrl: '' });
+    }
+    const data = (reply: Reply) => (reply.json as { doc: { data: unknown } }).doc.data;
+    expect(data(await caller(other).get(mine))).toEqual(data(before));
   });
 
   it('refusals name what was refused and leave the stored document as it was', async () => {

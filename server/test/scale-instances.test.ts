@@ -2,7 +2,7 @@ import { CLOSE_SESSION_ENDED, ROUTES } from '@brelvix/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, memoryStorage, type SessionStorage } from '../../client/src/node.js';
-import { Recorder, signUp, type TestServer } from '../../client/test/support.js';
+import { profileOf, Recorder, signUp, type TestServer } from '../../client/test/support.js';
 import { createServer, type BrelvixServer } from '../src/app.js';
 import { LiveSocket } from './helpers/live-socket.js';
 import { errorCode, post, signUp as signUpRaw } from './helpers/members.js';
@@ -61,7 +61,9 @@ describe.skipIf(!ready)('three instances on one database, bus and bucket', () =>
     await recB.until([]);
     await recC.until([]);
 
-    await writer.client.db.doc('users', writer.uid).set({ name: 'Ada', country: 'NZ' });
+    await writer.client.db
+      .doc('users', writer.uid)
+      .set(profileOf(writer, { name: 'Ada', country: 'NZ' }));
     await recB.until(['Ada']);
     await recC.until(['Ada']);
     await watcherC.db.doc('users', writer.uid).update({ name: 'Ada L.' });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, memoryStorage, type Brelvix } from '../../client/src/node.js';
-import { PASSWORD, Recorder } from '../../client/test/support.js';
+import { PASSWORD, profileOf, Recorder } from '../../client/test/support.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -90,17 +90,15 @@ describe('one instance in several worker processes', () => {
     const storage = memoryStorage();
     const client = connect({ url, storage });
     clients.push(client);
-    const account = await client.auth.createAccount(
-      `worker-${Math.random().toString(36).slice(2)}@example.test`,
-      PASSWORD,
-    );
+    const email = `worker-${Math.random().toString(36).slice(2)}@example.test`;
+    const account = await client.auth.createAccount(email, PASSWORD);
     // More sockets on the same session: the primary spreads them over the workers.
     const more = Array.from({ length: 2 * workers }, () => {
       const c = connect({ url, storage });
       clients.push(c);
       return c;
     });
-    return { client, uid: account.uid, more };
+    return { client, uid: account.uid, email, more };
   };
 
   const names = (s: { docs: { get(f: string): unknown }[] }) =>
@@ -117,8 +115,8 @@ describe('one instance in several worker processes', () => {
     for (const rec of recorders) await rec.until([]);
 
     // Writes through different sockets land on different workers.
-    await a.client.db.doc('users', a.uid).set({ name: 'Ada' });
-    await b.more[1]!.db.doc('users', b.uid).set({ name: 'Bo' });
+    await a.client.db.doc('users', a.uid).set(profileOf(a, { name: 'Ada' }));
+    await b.more[1]!.db.doc('users', b.uid).set(profileOf(b, { name: 'Bo' }));
     await a.more[2]!.db.doc('users', a.uid).update({ name: 'Ada L.' });
     for (const rec of recorders) await rec.until(['Ada L.', 'Bo']);
 

@@ -10,7 +10,9 @@ export class AuthMethods {
     return serviceResult(async () => {
       if (email === '' || password === '') return SERVICE_TEXTS.missingFields;
       const { db } = getBackend();
-      const { uid } = await createOrResumeAccount(email, password);
+      // The address as the account keeps it (trimmed, lower case): the profile must match it.
+      const account = await createOrResumeAccount(email, password);
+      const { uid } = account;
       const profile = new User({
         name,
         workingname: '',
@@ -19,7 +21,7 @@ export class AuthMethods {
         region: '',
         bio: '',
         uid,
-        email,
+        email: account.email,
         photoUrl: '',
         followers: [],
         following: [],

@@ -15,7 +15,8 @@ import {
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import type { DocChange, Mutation } from '../ports.js';
-import { checkQuery, checkRead, checkWrite, checkWriteTarget } from '../rules/index.js';
+import { isIssuedUrl } from '../files/urls.js';
+import { checkQuery, checkRead, checkWrite, checkWriteTarget, relatedOf } from '../rules/index.js';
 import { checkIndexedQuery } from '../store/indexes.js';
 import { bodyObject, fieldMap } from './request-body.js';
 import { toWireDoc, wireJson } from './wire-doc.js';
@@ -45,6 +46,7 @@ function readMutation(body: Record<string, unknown>): Mutation {
 
 export async function registerDocuments(app: FastifyInstance, ctx: Context): Promise<void> {
   const { store, bus } = ctx.engines;
+  const issued = (url: string) => isIssuedUrl(ctx.settings.publicUrl, url);
 
   // The write is committed before this runs: a bus failure must not turn it into
   // a reported failure. Listeners catch up when the bus resyncs.
@@ -71,8 +73,12 @@ export async function registerDocuments(app: FastifyInstance, ctx: Context): Pro
     const mutation = readMutation(body);
     const account = await ctx.sessions.fromRequest(request);
     checkWriteTarget(account, path);
-    const change = await store.write(path, mutation, (before, after) =>
-      checkWrite(account, path, mutation, before, after),
+    const change = await store.write(
+      path,
+      mutation,
+      (before, after, related) =>
+        checkWrite({ account, issued }, path, mutation, before, after, related),
+      relatedOf(account, path, mutation),
     );
     await announce(change);
     return { version: change.version };
@@ -85,9 +91,9 @@ export async function registerDocuments(app: FastifyInstance, ctx: Context): Pro
     const account = await ctx.sessions.fromRequest(request);
     const path = [...collection, newDocumentId()];
     checkWriteTarget(account, path, 'add');
-    const change = await store.write(path, mutation, (before, after) => {
+    const change = await store.write(path, mutation, (before, after, related) => {
       if (before !== null) throw new BrelvixError('unavailable', 'Id clash; please try again.');
-      checkWrite(account, path, mutation, before, after, 'add');
+      checkWrite({ account, issued, origin: 'add' }, path, mutation, before, after, related);
     });
     await announce(change);
     return { path, version: change.version };

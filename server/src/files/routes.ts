@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import { checkUpload } from '../rules/index.js';
 import { TOO_LARGE, preparePicture } from './pictures.js';
+import { downloadUrl } from './urls.js';
 
 /** Room above the picture limit so that a just-too-large picture gets its own clear answer. */
 const UPLOAD_BODY_LIMIT = MAX_UPLOAD_BYTES + 64 * 1024;
@@ -47,7 +48,7 @@ function checkUploadType(request: FastifyRequest): void {
 export async function registerFiles(app: FastifyInstance, ctx: Context): Promise<void> {
   const { blobs } = ctx.engines;
   // Read at request time: the public address may be known only once the server listens.
-  const urlOf = (blobId: string) => `${ctx.settings.publicUrl}${ROUTES.file}${blobId}`;
+  const urlOf = (blobId: string) => downloadUrl(ctx.settings.publicUrl, blobId);
 
   await app.register(async (scope) => {
     // Phones send the bytes with whatever content type, or none: take every body raw here only.

@@ -57,14 +57,21 @@ export class PgDocumentStore implements DocumentStore {
   }
 
   /** Deleting a missing document succeeds and takes a version, as on every engine. */
-  async write(path: DocPath, mutation: Mutation, check: WriteCheck): Promise<DocChange> {
+  async write(
+    path: DocPath,
+    mutation: Mutation,
+    check: WriteCheck,
+    related: readonly DocPath[] = [],
+  ): Promise<DocChange> {
     checkDocPath(path);
     const collection = collectionKey(path.slice(0, -1));
     const id = path[path.length - 1] as string;
     return inTransaction(this.pool, async (client) => {
       const before = await lockDocument(client, collection, id);
       const after = applyMutation(path, before, mutation);
-      check(before, after);
+      const others: (Fields | null)[] = [];
+      for (const p of related) others.push(await readShared(client, p));
+      check(before, after, others);
       const encoded = after === null ? null : toStoredJson(encodeFields(after));
       const pathJson = toStoredJson([...path]);
       const { rows } =
@@ -100,6 +107,16 @@ export class PgDocumentStore implements DocumentStore {
   }
 
   async close(): Promise<void> {}
+}
+
+/** A related document's fields, which no other write may change until this one commits. */
+async function readShared(client: pg.PoolClient, path: DocPath): Promise<Fields | null> {
+  const { rows } = await client.query<Row>(
+    `SELECT id, data::text AS data, version FROM documents
+     WHERE collection = $1 AND id = $2 FOR SHARE`,
+    [collectionKey(path.slice(0, -1)), path[path.length - 1]],
+  );
+  return rows[0]?.data ? decode(rows[0].data) : null;
 }
 
 /**

@@ -9,13 +9,17 @@ import {
   FieldOp,
   POST_KINDS,
   PROFILE_PICS_FOLDER,
+  USERS_COLLECTION,
+  valuesEqual,
   type Account,
   type DocPath,
   type Fields,
   type PostKindRow,
   type UpdateValue,
+  type Value,
 } from '@brelvix/protocol';
 import type { Mutation } from '../ports.js';
+import { AUTHOR_COPIES, COMMENT_COPIES } from './author-copies.js';
 import { targetOfCollection, targetOfDoc, type Target } from './targets.js';
 
 /** How a write arrived: `add` is a create under an id the server chose. */
@@ -71,32 +75,65 @@ export function checkWriteTarget(
   return target;
 }
 
+/** What a write needs besides the document itself. */
+export interface WriteContext {
+  account: Account | null;
+  /** True for the download addresses of pictures this deployment stored. */
+  issued: (url: string) => boolean;
+  origin?: WriteOrigin;
+}
+
+/**
+ * Documents whose stored state the rules compare a write against: a new post
+ * or comment copies its author's profile, and a comment needs its post.
+ */
+export function relatedOf(account: Account | null, path: DocPath, mutation: Mutation): DocPath[] {
+  if (!account || mutation.kind !== 'set') return [];
+  const target = targetOfDoc(path);
+  if (target?.type === 'post') return [[USERS_COLLECTION, account.uid]];
+  if (target?.type === 'comment') return [[USERS_COLLECTION, account.uid], path.slice(0, 2)];
+  return [];
+}
+
 export function checkWrite(
-  account: Account | null,
+  write: WriteContext,
   path: DocPath,
   mutation: Mutation,
   before: Fields | null,
   after: Fields | null,
-  origin: WriteOrigin = 'write',
+  related: readonly (Fields | null)[] = [],
 ): void {
-  const target = checkWriteTarget(account, path, origin);
-  const uid = (account as Account).uid;
+  const target = checkWriteTarget(write.account, path, write.origin);
+  const account = write.account as Account;
+  const uid = account.uid;
   const id = path[path.length - 1] as string;
+  const [author = null, parent = null] = related;
   switch (target.type) {
     case 'user':
-      return checkUserWrite(uid, id, mutation, before);
+      return checkUserWrite(account, id, mutation, before, after, write.issued);
     case 'post':
-      return checkPostWrite(uid, id, target.row, mutation, before, after);
+      checkPostWrite(uid, id, target.row, mutation, before, after);
+      if (mutation.kind === 'set') checkNewPost(target.row, after ?? {}, author, write.issued);
+      return;
     case 'comment':
-      return checkCommentWrite(uid, id, target.row, path, mutation, before, after);
+      checkCommentWrite(uid, id, target.row, path, mutation, before, after);
+      return checkNewComment(path, after ?? {}, author, parent);
     case 'report':
       return checkReportWrite(path, mutation, before, after);
   }
 }
 
-function checkUserWrite(uid: string, id: string, mutation: Mutation, before: Fields | null): void {
+function checkUserWrite(
+  account: Account,
+  id: string,
+  mutation: Mutation,
+  before: Fields | null,
+  after: Fields | null,
+  issued: (url: string) => boolean,
+): void {
+  const uid = account.uid;
   if (mutation.kind === 'delete') deny('Member profiles cannot be deleted.');
-  if (uid === id) return;
+  if (uid === id) return checkOwnProfile(account, mutation, before, after ?? {}, issued);
   if (mutation.kind === 'set' || before === null) {
     deny('Only the member themself may write their profile in "users".');
   }
@@ -108,6 +145,87 @@ function checkUserWrite(uid: string, id: string, mutation: Mutation, before: Fie
   ) {
     deny('On another member\'s profile you may only add or remove your own id in "followers".');
   }
+}
+
+/*
+ * The owner writes everything of their profile but the fields that say who they
+ * are, which must be the account's, and "followers", which belongs to the others.
+ */
+function checkOwnProfile(
+  account: Account,
+  mutation: Mutation,
+  before: Fields | null,
+  after: Fields,
+  issued: (url: string) => boolean,
+): void {
+  // By value, not by the names written: a dotted name reaches into a field too.
+  const writes = (name: string) =>
+    mutation.kind === 'set' || !valuesEqual(after[name] ?? null, before?.[name] ?? null);
+  if (writes('uid') && after.uid !== account.uid) {
+    deny('"uid" of your profile must be your own id.');
+  }
+  if (writes('email') && after.email !== account.email) {
+    deny(`"email" of your profile must be your account's address, "${account.email}".`);
+  }
+  if (writes('followers') && !valuesEqual(after.followers ?? [], before?.followers ?? [])) {
+    deny('"followers" of your profile is written by those who follow you.');
+  }
+  if (writes('photoUrl')) {
+    checkPictureUrl(after.photoUrl, '"photoUrl" of your profile', issued);
+  }
+}
+
+/** Empty, or the address of a picture stored here: never one every viewer's device would fetch elsewhere. */
+function checkPictureUrl(value: Value | undefined, what: string, issued: (url: string) => boolean) {
+  if (value === undefined || value === '') return;
+  if (typeof value !== 'string' || !issued(value)) {
+    deny(`${what} must be empty or the address of a picture uploaded here.`);
+  }
+}
+
+/** The author's profile fields a new document must carry as they stand right now. */
+function checkCopies(
+  fields: Fields,
+  keys: readonly string[],
+  author: Fields | null,
+  where: string,
+): void {
+  if (author === null) deny(`Create your profile in "users" before writing in ${where}.`);
+  for (const key of keys) {
+    if (!valuesEqual(fields[key] ?? null, author[key] ?? null)) {
+      deny(`"${key}" of a new document in ${where} must be the one of your profile.`);
+    }
+  }
+}
+
+function checkNewPost(
+  row: PostKindRow,
+  fields: Fields,
+  author: Fields | null,
+  issued: (url: string) => boolean,
+): void {
+  const where = `"${row.collection}"`;
+  checkCopies(fields, AUTHOR_COPIES[row.kind], author, where);
+  checkPictureUrl(fields.photoUrl, `"photoUrl" in ${where}`, issued);
+  checkPictureUrl(fields.postUrl, `"postUrl" in ${where}`, issued);
+  if (row.kind === 'job' && (fields.recruitment !== true || fields.applicants !== 0)) {
+    deny(`A new post in ${where} starts with "recruitment" true and "applicants" 0.`);
+  }
+}
+
+function checkNewComment(
+  path: DocPath,
+  fields: Fields,
+  author: Fields | null,
+  parent: Fields | null,
+): void {
+  if (parent === null) {
+    throw new BrelvixError(
+      'not-found',
+      `There is no post "${path[1]}" in "${path[0]}" to comment on.`,
+    );
+  }
+  checkCopies(fields, COMMENT_COPIES, author, place(path));
 }
 
 function checkPostWrite(

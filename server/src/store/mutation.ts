@@ -15,7 +15,19 @@ import {
 } from '@brelvix/protocol';
 import type { Mutation } from '../ports.js';
 
-/** The fields the document holds after the mutation; null when it no longer exists. */
+/*
+ * What one document may hold. Every read, follow and search touching a document
+ * pays for its size, so no write may leave one larger than this, however small
+ * each step (an arrayUnion a request) was.
+ */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+export const MAX_LIST_LENGTH = 20_000;
+export const MAX_TEXT_LENGTH = 100_000;
+
+/**
+ * The fields the document holds after the mutation; null when it no longer
+ * exists. Refuses a result past the size limits, so the stored state stays as it was.
+ */
 export function applyMutation(
   path: DocPath,
   before: Fields | null,
@@ -23,15 +35,61 @@ export function applyMutation(
 ): Fields | null {
   switch (mutation.kind) {
     case 'set':
+      checkLimits(mutation.fields);
       return mutation.fields;
     case 'delete':
       return null;
-    case 'update':
+    case 'update': {
       if (before === null) {
         throw new BrelvixError('not-found', `No document to update at ${path.join('/')}.`);
       }
-      return applyUpdate(before, mutation.fields);
+      const after = applyUpdate(before, mutation.fields);
+      checkLimits(after);
+      return after;
+    }
   }
+}
+
+function tooLarge(message: string): never {
+  throw new BrelvixError('invalid-argument', message);
+}
+
+/** Its size as stored (JSON, UTF-8), near enough: escapes inside texts are not counted. */
+function checkLimits(fields: Fields): void {
+  const bytes = measure(fields, '');
+  if (bytes > MAX_DOCUMENT_BYTES) {
+    tooLarge(
+      `The document would take ${(bytes / 1024 / 1024).toFixed(1)} MiB; a document holds at most 1 MiB.`,
+    );
+  }
+}
+
+function measure(value: Value, name: string): number {
+  if (typeof value === 'string') {
+    if (value.length > MAX_TEXT_LENGTH) {
+      tooLarge(
+        `"${name}" would be ${value.length} characters long; a text holds at most ${MAX_TEXT_LENGTH}.`,
+      );
+    }
+    return Buffer.byteLength(value) + 2;
+  }
+  if (value === null || typeof value !== 'object') return String(value).length;
+  if (value instanceof Timestamp) return 40;
+  if (Array.isArray(value)) {
+    if (value.length > MAX_LIST_LENGTH) {
+      tooLarge(
+        `"${name}" would hold ${value.length} entries; a list holds at most ${MAX_LIST_LENGTH}.`,
+      );
+    }
+    let bytes = 2;
+    for (const element of value) bytes += measure(element, name) + 1;
+    return bytes;
+  }
+  let bytes = 2;
+  for (const [key, child] of Object.entries(value)) {
+    bytes += Buffer.byteLength(key) + 4 + measure(child, name ? `${name}.${key}` : key);
+  }
+  return bytes;
 }
 
 /**

@@ -30,6 +30,7 @@ interface PendingWrite {
   path: DocPath;
   mutation: Mutation;
   check: WriteCheck;
+  related: readonly DocPath[];
   resolve(change: DocChange): void;
   reject(error: unknown): void;
 }
@@ -68,9 +69,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly deleteRow: Database.Statement;
   private readonly nextVersion: Database.Statement;
   private readonly queries = new Map<string, Database.Statement>();
-  private readonly commitOne: Database.Transaction<
-    (path: DocPath, mutation: Mutation, check: WriteCheck) => DocChange
-  >;
+  private readonly commitOne: Database.Transaction<(w: PendingWrite) => DocChange>;
   private readonly commitBatch: Database.Transaction<
     (batch: PendingWrite[], outcomes: Outcome[]) => void
   >;
@@ -105,11 +104,11 @@ export class SqliteDocumentStore implements DocumentStore {
     this.nextVersion = db
       .prepare('UPDATE documents_clock SET version = version + 1 WHERE id = 1 RETURNING version')
       .pluck();
-    this.commitOne = db.transaction((path, mutation, check) => this.apply(path, mutation, check));
+    this.commitOne = db.transaction((w) => this.apply(w));
     this.commitBatch = db.transaction((batch, outcomes) => {
       for (const w of batch) {
         try {
-          outcomes.push({ ok: true, change: this.commitOne(w.path, w.mutation, w.check) });
+          outcomes.push({ ok: true, change: this.commitOne(w) });
         } catch (error) {
           outcomes.push({ ok: false, error });
         }
@@ -164,11 +163,16 @@ export class SqliteDocumentStore implements DocumentStore {
    * Deleting a missing document succeeds and still takes a version: the caller
    * always has a version to report, and no reader can tell the two cases apart.
    */
-  async write(path: DocPath, mutation: Mutation, check: WriteCheck): Promise<DocChange> {
+  async write(
+    path: DocPath,
+    mutation: Mutation,
+    check: WriteCheck,
+    related: readonly DocPath[] = [],
+  ): Promise<DocChange> {
     this.checkOpen();
     checkDocPath(path);
     return new Promise((resolve, reject) => {
-      this.pending.push({ path, mutation, check, resolve, reject });
+      this.pending.push({ path, mutation, check, related, resolve, reject });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         setImmediate(() => this.flush());
@@ -240,7 +244,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.analyzeAfter = Math.max(ANALYZE_AFTER_MIN_WRITES, Math.floor(rows / 2));
   }
 
-  private apply(path: DocPath, mutation: Mutation, check: WriteCheck): DocChange {
+  private apply({ path, mutation, check, related }: PendingWrite): DocChange {
     const collection = collectionKey(path.slice(0, -1));
     const id = path[path.length - 1] as string;
     const row = this.getForWrite.get(collection, id) as
@@ -248,7 +252,11 @@ export class SqliteDocumentStore implements DocumentStore {
     const before = row ? decodeFields(JSON.parse(row[1])) : null;
     const after = applyMutation(path, before, mutation);
     const data = after === null ? '' : JSON.stringify(encodeFields(after));
-    check(before, after);
+    check(
+      before,
+      after,
+      related.map((p) => this.readInside(p)),
+    );
     const version = this.nextVersion.get() as number;
     if (after === null) {
       if (row) this.deleteRow.run(row[0]);
@@ -270,6 +278,12 @@ export class SqliteDocumentStore implements DocumentStore {
       this.update(changed).run(data, version, ...values, row[0]);
     }
     return { path: [...path], version, fields: after };
+  }
+
+  private readInside(path: DocPath): Fields | null {
+    const row = this.getRow.get(collectionKey(path.slice(0, -1)), path[path.length - 1]) as
+      Row | undefined;
+    return row ? decodeRow(row) : null;
   }
 
   private update(changed: number): Database.Statement {

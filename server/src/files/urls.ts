@@ -1,0 +1,13 @@
+import { ROUTES } from '@brelvix/protocol';
+import { isBlobId } from './disk-blob-store.js';
+
+/** Where anyone loads a stored picture from; documents keep these. */
+export function downloadUrl(publicUrl: string, blobId: string): string {
+  return `${publicUrl}${ROUTES.file}${blobId}`;
+}
+
+/** True for an address `downloadUrl` could have given here, and nothing else. */
+export function isIssuedUrl(publicUrl: string, url: string): boolean {
+  const prefix = `${publicUrl}${ROUTES.file}`;
+  return url.startsWith(prefix) && isBlobId(url.slice(prefix.length));
+}

@@ -12,7 +12,7 @@ import {
   type Brelvix,
   type SessionStorage,
 } from '../../client/src/node.js';
-import { Recorder, signUp, type TestServer } from '../../client/test/support.js';
+import { profileOf, Recorder, signUp, type TestServer } from '../../client/test/support.js';
 import { createServer, type BrelvixServer } from '../src/app.js';
 import type { Settings } from '../src/settings.js';
 import { OutageProxy } from './helpers/outage-proxy.js';
@@ -31,6 +31,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface Writer {
   client: Brelvix;
   uid: string;
+  email: string;
   storage: SessionStorage;
 }
 
@@ -71,7 +72,7 @@ describe.skipIf(!ready)('faults', () => {
     const storage = memoryStorage();
     const member = await signUp(server as TestServer, storage);
     cleanups.push(async () => member.client.close());
-    return { client: member.client, uid: member.uid, storage };
+    return { client: member.client, uid: member.uid, email: member.email, storage };
   }
 
   /** Every member's profile as "uid:n", as listeners and the database should both show it. */
@@ -96,7 +97,7 @@ describe.skipIf(!ready)('faults', () => {
     const writing = Promise.all(
       writers.map(async (w) => {
         for (let n = 0; n < rounds; n++) {
-          await w.client.db.doc('users', w.uid).set({ name: 'w', n });
+          await w.client.db.doc('users', w.uid).set(profileOf(w, { name: 'w', n }));
           await sleep(20);
         }
       }),
@@ -127,7 +128,7 @@ describe.skipIf(!ready)('faults', () => {
     await proxy.cut();
     const posts = ['p1', 'p2', 'p3'];
     for (const [n, id] of posts.entries()) {
-      await writer.client.db.doc('users', writer.uid).set({ name: id, n });
+      await writer.client.db.doc('users', writer.uid).set(profileOf(writer, { name: id, n }));
     }
     child.process.kill('SIGKILL');
     await new Promise((r) => child.process.once('exit', r));
@@ -147,14 +148,16 @@ describe.skipIf(!ready)('faults', () => {
     }));
     const [a, b] = servers as [BrelvixServer, BrelvixServer];
     const writer = await join(a);
-    await writer.client.db.doc('users', writer.uid).set({ name: 'before', n: 0 });
+    await writer.client.db
+      .doc('users', writer.uid)
+      .set(profileOf(writer, { name: 'before', n: 0 }));
     const onB = open(b.url, writer.storage);
     const rec = watch(onB);
     await rec.until([`${writer.uid}:0`]);
 
     await proxy.cut();
     const during = await Promise.allSettled([
-      writer.client.db.doc('users', writer.uid).set({ name: 'during', n: 1 }),
+      writer.client.db.doc('users', writer.uid).set(profileOf(writer, { name: 'during', n: 1 })),
       onB.db.doc('users', writer.uid).get(),
       onB.db.collection('users').get(),
     ]);
@@ -168,7 +171,9 @@ describe.skipIf(!ready)('faults', () => {
     const deadline = Date.now() + 15_000;
     for (;;) {
       try {
-        await writer.client.db.doc('users', writer.uid).set({ name: 'after', n: 2 });
+        await writer.client.db
+          .doc('users', writer.uid)
+          .set(profileOf(writer, { name: 'after', n: 2 }));
         break;
       } catch (err) {
         expect(err).toMatchObject({ code: 'unavailable' });

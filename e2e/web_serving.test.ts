@@ -18,6 +18,7 @@ function fakeExport(): string {
   return dir;
 }
 
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 
 /** The same export with the .br and .gz copies the web build writes. */
@@ -46,7 +47,7 @@ describe('web app served by the server', () => {
       '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js',
       200,
       'javascript',
-      'public, max-age=31536000, immutable',
+      IMMUTABLE,
     ],
     ['/manifest.json', 200, 'application/json', 'no-cache'],
     ['/health', 200, 'application/json', null],
@@ -67,20 +68,26 @@ describe('web app served by the server', () => {
     afterAll(() => precompressed?.close());
 
     it.each([
-      [BUNDLE, 'br, gzip', 'br', 'javascript'],
-      [BUNDLE, 'gzip', 'gzip', 'javascript'],
-      [BUNDLE, 'identity', null, 'javascript'],
-      ['/', 'gzip, deflate, br', 'br', 'text/html'],
-      ['/job', 'gzip', 'gzip', 'text/html'],
-    ])('GET %s with Accept-Encoding %j is sent as %s', async (url, accept, encoding, type) => {
-      const res = await fetch(precompressed.url + url, { headers: { 'accept-encoding': accept } });
-      expect(res.status).toBe(200);
-      expect(res.headers.get('content-encoding')).toBe(encoding);
-      expect(res.headers.get('content-type')).toContain(type);
-      expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
-      // fetch undoes the encoding: what arrives is the file itself
-      expect(await res.text()).toMatch(url === BUNDLE ? /^console\.log/ : /<title>Brelvix/);
-    });
+      [BUNDLE, 'br, gzip', 'br', 'javascript', IMMUTABLE],
+      [BUNDLE, 'gzip', 'gzip', 'javascript', IMMUTABLE],
+      [BUNDLE, 'identity', null, 'javascript', IMMUTABLE],
+      ['/', 'gzip, deflate, br', 'br', 'text/html', 'no-cache'],
+      ['/job', 'gzip', 'gzip', 'text/html', 'no-cache'],
+    ])(
+      'GET %s with Accept-Encoding %j is sent as %s',
+      async (url, accept, encoding, type, cache) => {
+        const res = await fetch(precompressed.url + url, {
+          headers: { 'accept-encoding': accept },
+        });
+        expect(res.status).toBe(200);
+        expect(res.headers.get('content-encoding')).toBe(encoding);
+        expect(res.headers.get('content-type')).toContain(type);
+        expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+        expect(res.headers.get('cache-control')).toBe(cache);
+        // fetch undoes the encoding: what arrives is the file itself
+        expect(await res.text()).toMatch(url === BUNDLE ? /^console\.log/ : /<title>Brelvix/);
+      },
+    );
   });
 
   it('leaves the password reset page and API errors to the server', async () => {

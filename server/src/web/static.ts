@@ -24,7 +24,9 @@ const isReserved = (url: string) => {
 const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
 
 function cacheFor(file: string): string {
-  return HASHED.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  // A compressed copy (name.js.br) is cached like the file it was made from.
+  const name = path.basename(file).replace(/\.(br|gz)$/, '');
+  return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** Serves the exported web app at /, with every unknown page falling back to index.html. */

@@ -76,9 +76,12 @@ describe('sheets', () => {
     expect(shown(1)).toBe(false);
   });
 
-  it('content reaches the app’s navigation', async () => {
-    await openFirst();
-    await fireEvent.press(screen.getByTestId('page-1'));
+  it('content reaches the app’s navigation, and the stack closes to show the new screen', async () => {
+    const onClosed = await openFirst();
+    await fireEvent.press(screen.getByTestId('deeper-1'));
+    await fireEvent.press(screen.getByTestId('page-2'));
     expect(await screen.findByText('other page')).toBeTruthy();
+    expect([shown(1), shown(2)]).toEqual([false, false]);
+    expect(onClosed).toHaveBeenCalledTimes(1);
   });
 });

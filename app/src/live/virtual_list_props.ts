@@ -7,7 +7,7 @@ export interface VirtualListProps<T> {
   renderItem: (info: { item: T; index: number }) => ReactElement;
   keyExtractor: (item: T) => string;
   ListHeaderComponent?: ReactElement;
-  ListEmptyComponent: ReactElement;
+  ListEmptyComponent: ReactElement | null;
   ItemSeparatorComponent?: ComponentType;
   numColumns?: number;
   contentContainerStyle?: StyleProp<ViewStyle>;

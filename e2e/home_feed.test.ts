@@ -20,7 +20,7 @@ async function writeSocialPost(
   await member.sdk.db.doc('social posts', id).set({
     description,
     uid: member.uid,
-    email: '',
+    email: member.email,
     likes: [],
     name: member.name,
     sociolizingpostId: id,

@@ -13,6 +13,7 @@ export interface MemberPage {
   page: Page;
   uid: string;
   name: string;
+  email: string;
   /** The member's own SDK connection, for reading what the page wrote. */
   sdk: Brelvix;
 }
@@ -70,5 +71,5 @@ export async function openAsMember(
   const page = await context.newPage();
   await page.goto(url);
   await page.getByTestId('tab-home').last().waitFor({ state: 'visible', timeout: APP_START_MS });
-  return { context, page, uid, name, sdk };
+  return { context, page, uid, name, email, sdk };
 }

@@ -1,6 +1,6 @@
 import { Fragment, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Menu, ProgressBar, Text } from 'react-native-paper';
+import { Button, Menu, ProgressBar, Text } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { JobCategoryDialog } from '../page/job_category_dialog';
 import { FireStoreMethods } from '../services/FireStoreMethods';
@@ -11,6 +11,7 @@ import { useSubmit } from '../utils/use_submit';
 import { useTextController } from '../utils/text_controller';
 import { deadlineRange, deadlineText } from './job_deadline';
 import { MyTextField, type MyTextFieldProps } from '../my_text_field';
+import { GreyIconButton } from '../page/grey_icon_button';
 
 registerTranslation('en', en);
 
@@ -159,13 +160,7 @@ export function Jobcreate() {
   return (
     <View style={styles.card} testID="jobcreate">
       <View style={styles.header}>
-        <IconButton
-          icon="close"
-          iconColor="grey"
-          accessibilityLabel="Close"
-          testID="jobcreate-close"
-          onPress={close}
-        />
+        <GreyIconButton icon="close" label="Close" testID="jobcreate-close" onPress={close} />
         <Text style={styles.headerTitle}>{JOBCREATE_TEXTS.title}</Text>
       </View>
       {uploading ? <ProgressBar indeterminate color="blue" testID="jobcreate-progress" /> : null}
@@ -202,10 +197,9 @@ export function Jobcreate() {
         widthShare={0.9}
         fontSize={12}
         actions={
-          <IconButton
+          <GreyIconButton
             icon="close"
-            iconColor="grey"
-            accessibilityLabel="Close"
+            label="Close"
             testID="job-category-close"
             onPress={() => setChoosingCategory(false)}
           />

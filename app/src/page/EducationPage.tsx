@@ -1,5 +1,66 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import { postKind, type PostKind } from '@brelvix/protocol';
+import { StyleSheet, View } from 'react-native';
+import { COMPOSERS } from '../creatpost/composers';
+import { getBackend } from '../services/backend';
+import { openSheet } from '../sheet/open_sheet';
+import { HubLogo, HubScreen, type HubAction, type HubTabRow } from './hub_tabs';
 
-export function EducationPage() {
-  return <PlaceholderScreen title="EducationPage" testID="education-page" />;
+const EMPTY = 'There no post';
+const GAP_ABOVE = { paddingTop: 15 };
+
+const TABS: readonly { label: string; kind: PostKind; emptyText: string; inset: object }[] = [
+  { label: 'Question', kind: 'question', emptyText: EMPTY, inset: GAP_ABOVE },
+  { label: 'Blogs', kind: 'tips', emptyText: EMPTY, inset: GAP_ABOVE },
+  { label: 'Pen', kind: 'pen', emptyText: EMPTY, inset: GAP_ABOVE },
+  {
+    label: 'Course',
+    kind: 'course',
+    emptyText: 'There are no posts available',
+    inset: { padding: 10 },
+  },
+];
+
+const GREEN = '#4CAF50';
+const RED = '#F44336';
+
+function composerAction(label: string, kind: Exclude<PostKind, 'job'>, color: string): HubAction {
+  const Composer = COMPOSERS[kind];
+  return {
+    label,
+    color,
+    icon: 'pencil-plus',
+    onPress: () => openSheet(<Composer />, { label: 'Create a post' }),
+  };
 }
+
+const ACTIONS: readonly HubAction[] = [
+  composerAction('Add Question post', 'question', GREEN),
+  composerAction('Add Blog post', 'tips', RED),
+  composerAction('Add Pen post', 'pen', RED),
+  composerAction('Add Course post', 'course', RED),
+];
+
+/** The learning hub: questions, tips, pen and course posts, each tab live, oldest first. */
+export function EducationPage() {
+  const { db } = getBackend();
+  const tabs: HubTabRow[] = TABS.map((tab) => ({
+    ...tab,
+    query: db.collection(postKind(tab.kind).collection).orderBy('datePublished'),
+  }));
+  return (
+    <HubScreen
+      top={
+        <View style={styles.top}>
+          <HubLogo />
+        </View>
+      }
+      tabs={tabs}
+      actions={ACTIONS}
+      testID="education-page"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  top: { alignItems: 'center', marginBottom: 30 },
+});

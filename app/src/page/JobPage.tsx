@@ -1,5 +1,161 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import { postKind } from '@brelvix/protocol';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { COMPOSERS } from '../creatpost/composers';
+import { Jobcreate } from '../creatpost/Jobcreate';
+import { Persistent } from '../persistent/Persistent';
+import { getBackend } from '../services/backend';
+import { openJobsQuery } from '../services/job_board';
+import { openSheet } from '../sheet/open_sheet';
+import { HubLogo, HubScreen, type HubAction, type HubTabRow } from './hub_tabs';
+import { JobCategoryDialog } from './job_category_dialog';
+import { SearchJobPage } from './SearchJobPage';
+import { GreyIconButton } from './grey_icon_button';
 
+export const JOB_PAGE_TEXTS = {
+  noJobs: 'There are no jobs available',
+  noPosts: 'There no post',
+  close: 'Close',
+  cancelFilter: 'Cancel Filter',
+  selected: 'Selected Job Category: ',
+} as const;
+
+const GREEN = '#4CAF50';
+const RED = '#F44336';
+const FindjobComposer = COMPOSERS.findjob;
+const WorkComposer = COMPOSERS.skills;
+
+const ACTIONS: readonly HubAction[] = [
+  {
+    label: 'Add Findjob post',
+    color: GREEN,
+    icon: 'account-search',
+    onPress: () => openSheet(<FindjobComposer />, { label: 'Create a post' }),
+  },
+  {
+    label: 'Add Job post',
+    color: RED,
+    icon: 'briefcase-plus',
+    onPress: () => openSheet(<Jobcreate />, { label: 'Create a Job post' }),
+  },
+  {
+    label: 'Add Work post',
+    color: RED,
+    icon: 'image-plus',
+    onPress: () => openSheet(<WorkComposer />, { label: 'Create a post' }),
+  },
+];
+
+const openSearch = () => openSheet(<SearchJobPage />, { label: 'Search for job' });
+
+/** The jobs board: find-job requests, shared work and open job offers, with a category filter. */
 export function JobPage() {
-  return <PlaceholderScreen title="JobPage" testID="job-page" />;
+  const [category, setCategory] = useState<string | null>(null);
+  const [filtering, setFiltering] = useState(false);
+
+  useEffect(() => {
+    void new Persistent().getMyData();
+  }, []);
+
+  const { db } = getBackend();
+  const byDate = (kind: 'findjob' | 'skills') =>
+    db.collection(postKind(kind).collection).orderBy('datePublished');
+  const tabs: HubTabRow[] = [
+    {
+      label: 'Find Job',
+      kind: 'findjob',
+      query: byDate('findjob'),
+      emptyText: JOB_PAGE_TEXTS.noJobs,
+      inset: styles.allSides,
+    },
+    {
+      label: 'Work',
+      kind: 'skills',
+      query: byDate('skills'),
+      emptyText: JOB_PAGE_TEXTS.noPosts,
+      inset: styles.allSides,
+    },
+    {
+      label: 'Jobs',
+      kind: 'job',
+      query: openJobsQuery(category),
+      emptyText: JOB_PAGE_TEXTS.noJobs,
+      inset: styles.left,
+    },
+  ];
+
+  const _showtaskcategoryDialog = () => setFiltering(true);
+  const pick = (picked: string) => {
+    setCategory(picked);
+    setFiltering(false);
+    console.log(JOB_PAGE_TEXTS.selected + picked);
+  };
+
+  const top = (
+    <View style={styles.top}>
+      <GreyIconButton
+        icon="filter-variant"
+        label="Job Category"
+        testID="job-filter"
+        onPress={_showtaskcategoryDialog}
+      />
+      <HubLogo />
+      <GreyIconButton
+        icon="magnify"
+        label="Search for job"
+        testID="job-search"
+        onPress={openSearch}
+      />
+    </View>
+  );
+
+  return (
+    <>
+      <HubScreen top={top} tabs={tabs} actions={ACTIONS} testID="job-page" />
+      <JobCategoryDialog
+        visible={filtering}
+        onDismiss={() => setFiltering(false)}
+        onPick={pick}
+        widthShare={0.8}
+        fontSize={11}
+        actions={
+          <>
+            <Button
+              textColor="white"
+              labelStyle={styles.action}
+              testID="job-category-close"
+              onPress={() => setFiltering(false)}
+            >
+              {JOB_PAGE_TEXTS.close}
+            </Button>
+            <Button
+              textColor="white"
+              labelStyle={styles.action}
+              testID="job-category-cancel"
+              onPress={() => {
+                setCategory(null);
+                setFiltering(false);
+              }}
+            >
+              {JOB_PAGE_TEXTS.cancelFilter}
+            </Button>
+          </>
+        }
+      />
+    </>
+  );
 }
+
+const styles = StyleSheet.create({
+  top: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+    marginHorizontal: 14,
+    marginBottom: 30,
+  },
+  allSides: { padding: 10 },
+  left: { paddingLeft: 10 },
+  action: { fontSize: 14 },
+});

@@ -3,13 +3,14 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { getBackend } from '../../services/backend';
 import { FireStoreMethods } from '../../services/FireStoreMethods';
 import { GlobalMethods } from '../../services/GlobalMethods';
 import { readJobDetails, setRecruitment } from '../../services/job_board';
 import { failureText } from '../../services/service_result';
 import { applicationMailLink } from './mailto_link';
+import { GreyIconButton } from '../../page/grey_icon_button';
 
 export const JOB_DETAILS_TEXTS = {
   title: 'View  Job details',
@@ -164,13 +165,7 @@ export function JobDetailsPostWidget({
   return (
     <View style={styles.card} testID="job-details">
       <View style={styles.header}>
-        <IconButton
-          icon="close"
-          iconColor="grey"
-          accessibilityLabel="Close"
-          testID="job-details-close"
-          onPress={onClose}
-        />
+        <GreyIconButton icon="close" label="Close" testID="job-details-close" onPress={onClose} />
         <Text style={styles.headerTitle} numberOfLines={1}>
           {JOB_DETAILS_TEXTS.title}
         </Text>

@@ -1,5 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { MemberStackParamList } from '../../member_stack';
+import { useCloseSheet } from '../../sheet/open_sheet';
 import { JobDetailsPostWidget } from './JobDetailsPostWidget';
 
 /** The job details as a page of their own, at the job's address; closing goes back. */
@@ -14,4 +15,10 @@ export function JobDetailsScreen({
       onClose={() => navigation.goBack()}
     />
   );
+}
+
+/** The job details in a sheet, over the sheet they were opened from. */
+export function JobDetailsSheet({ uid, jobId }: { uid: string; jobId: string }) {
+  const close = useCloseSheet();
+  return <JobDetailsPostWidget uid={uid} jobId={jobId} onClose={close} />;
 }

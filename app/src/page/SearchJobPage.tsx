@@ -1,0 +1,89 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { LiveStatus } from '../live/live_status';
+import { MyTextField } from '../my_text_field';
+import { Jobpost } from '../post/Jobpost';
+import { useCloseSheet } from '../sheet/open_sheet';
+import { useTextController } from '../utils/text_controller';
+import { START_QUERY, useJobSearch } from './job_search';
+import { GreyIconButton } from './grey_icon_button';
+
+export const SEARCH_JOB_TEXTS = {
+  heading: 'Search for job',
+  hint: 'Search .......',
+  empty: 'Thre is no jobs',
+} as const;
+
+/** Open job offers whose title sorts at or after the typed text, live. */
+export function SearchJobPage() {
+  const close = useCloseSheet();
+  const searchController = useTextController();
+  // Differs from the empty field until the member first types or clears.
+  const [searchQuery, setSearchQuery] = useState(START_QUERY);
+  const results = useJobSearch(searchQuery);
+
+  const updaateSearchQuery = (text: string) => {
+    setSearchQuery(text);
+    console.log(text);
+  };
+
+  useEffect(() => searchController.subscribe(updaateSearchQuery), [searchController]);
+
+  const _clearSearchQuery = () => {
+    searchController.clear();
+    updaateSearchQuery('');
+  };
+
+  return (
+    <View style={styles.card} testID="search-job-page">
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Text style={styles.heading} numberOfLines={1} accessibilityRole="header">
+          {SEARCH_JOB_TEXTS.heading}
+        </Text>
+        <View style={styles.row}>
+          <GreyIconButton
+            icon="arrow-left"
+            label="Close"
+            testID="search-job-close"
+            onPress={close}
+          />
+          <View style={styles.field}>
+            <MyTextField
+              controller={searchController}
+              label="Search for job"
+              hintText={SEARCH_JOB_TEXTS.hint}
+              leadingIcon="magnify"
+              testID="search-job-field"
+            />
+          </View>
+          <GreyIconButton
+            icon="close"
+            label="Clear"
+            testID="search-job-clear"
+            onPress={_clearSearchQuery}
+          />
+        </View>
+        <View style={styles.results} testID="search-job-results">
+          {results.status === 'data' ? (
+            results.docs.map((doc) => {
+              const post = doc.data()!;
+              return <Jobpost key={doc.id} authorUid={String(post.uid)} post={post} />;
+            })
+          ) : (
+            <LiveStatus state={results} emptyText={SEARCH_JOB_TEXTS.empty} />
+          )}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { flex: 1, backgroundColor: '#FAFAFA', borderTopLeftRadius: 10, borderTopRightRadius: 10 },
+  body: { paddingHorizontal: 10 },
+  heading: { color: '#BDBDBD', fontSize: 16, fontWeight: 'bold', marginTop: 20, marginBottom: 15 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  field: { flex: 1 },
+  results: { marginTop: 10 },
+});

@@ -1,0 +1,160 @@
+import type { DocumentSnapshot, Fields, Query } from '@brelvix/client';
+import type { PostKind } from '@brelvix/protocol';
+import { useCallback, useState, type ReactNode } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type ViewStyle,
+} from 'react-native';
+import { FAB, Text } from 'react-native-paper';
+import logo from '../../asset/brelvix.png';
+import { HubItem } from '../live/hub_list_item';
+import { LiveList } from '../live/live_list';
+import { textOf } from '../post/card_fields';
+import { Jobpost } from '../post/Jobpost';
+import { PostCard } from '../post/post_card';
+
+/** One tab of a hub: its label, its live query, the card kind and the text when empty. */
+export interface HubTabRow {
+  label: string;
+  kind: PostKind;
+  query: Query;
+  emptyText: string;
+  /** The hub's own inset around each item. */
+  inset: ViewStyle;
+}
+
+export interface HubAction {
+  label: string;
+  color: string;
+  icon: string;
+  onPress: () => void;
+}
+
+/** The job offer is the card family's outlier; every other kind comes from the card table. */
+function HubCard({ kind, post }: { kind: PostKind; post: Fields }) {
+  const authorUid = textOf(post, 'uid');
+  switch (kind) {
+    case 'job':
+      return <Jobpost authorUid={authorUid} post={post} />;
+    default:
+      return <PostCard kind={kind} authorUid={authorUid} post={post} />;
+  }
+}
+
+function HubTabPage({ row }: { row: HubTabRow }) {
+  const { kind, inset } = row;
+  const renderItem = useCallback(
+    (doc: DocumentSnapshot) => (
+      <HubItem style={inset}>
+        <HubCard kind={kind} post={doc.data() ?? {}} />
+      </HubItem>
+    ),
+    [kind, inset],
+  );
+  return (
+    <LiveList
+      query={row.query}
+      renderItem={renderItem}
+      emptyText={row.emptyText}
+      testID={`hub-list-${kind}`}
+    />
+  );
+}
+
+/**
+ * A hub screen: what sits above the tabs, a box of the screen's height / 1.3 with
+ * the tab bar and the chosen tab's live list (tabs change by tapping only), and
+ * the add menu over the bottom corner.
+ */
+export function HubScreen({
+  top,
+  tabs,
+  actions,
+  testID,
+}: {
+  top: ReactNode;
+  tabs: readonly HubTabRow[];
+  actions: readonly HubAction[];
+  testID: string;
+}) {
+  const { height } = useWindowDimensions();
+  const [index, setIndex] = useState(0);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const shown = tabs[index]!;
+  return (
+    <View style={styles.fill} testID={testID}>
+      <ScrollView bounces contentContainerStyle={styles.scroll}>
+        {top}
+        <View style={{ height: height / 1.3 }}>
+          <View style={styles.tabBar} accessibilityRole="tablist">
+            {tabs.map((tab, at) => (
+              <Pressable
+                key={tab.label}
+                accessibilityRole="tab"
+                accessibilityState={{ selected: at === index }}
+                onPress={() => setIndex(at)}
+                style={[styles.tab, at === index && styles.tabSelected]}
+                testID={`hub-tab-${tab.label}`}
+              >
+                <Text style={styles.tabLabel}>{tab.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+          <View style={styles.fill}>
+            <HubTabPage key={shown.label} row={shown} />
+          </View>
+        </View>
+      </ScrollView>
+      <FAB.Group
+        open={menuOpen}
+        visible
+        icon={menuOpen ? 'close' : 'plus'}
+        fabStyle={styles.fab}
+        accessibilityLabel="Add"
+        testID="hub-add"
+        onStateChange={({ open }) => setMenuOpen(open)}
+        actions={actions.map((action) => ({
+          icon: action.icon,
+          label: action.label,
+          color: 'white',
+          style: { backgroundColor: action.color },
+          labelStyle: styles.actionLabel,
+          size: 'small',
+          testID: `hub-action-${action.label}`,
+          onPress: action.onPress,
+        }))}
+      />
+    </View>
+  );
+}
+
+/** The logo row's picture, as every hub draws it. */
+export function HubLogo() {
+  return (
+    <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Brelvix" />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  scroll: { paddingTop: 20 },
+  logo: { width: 53, height: 38 },
+  tabBar: { flexDirection: 'row' },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    padding: 3,
+    paddingVertical: 10,
+    borderBottomWidth: 2,
+    borderBottomColor: 'transparent',
+  },
+  tabSelected: { borderBottomColor: 'grey' },
+  tabLabel: { color: 'grey', fontSize: 12 },
+  fab: { backgroundColor: '#E0E0E0', borderRadius: 28 },
+  actionLabel: { fontSize: 15 },
+});

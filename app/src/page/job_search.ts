@@ -1,0 +1,14 @@
+import { useLiveQuery } from '../live/use_live';
+import type { LiveQueryState } from '../live/live_state';
+import { jobSearchQuery } from '../services/job_board';
+
+/**
+ * The live result for the search text. Each text is its own query: a keystroke
+ * starts the new one at once, and an answer for an older text is dropped.
+ */
+export function useJobSearch(searchQuery: string): LiveQueryState {
+  return useLiveQuery(jobSearchQuery(searchQuery));
+}
+
+/** What the search compares against until the member types. */
+export const START_QUERY = 'Search query';

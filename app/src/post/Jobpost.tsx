@@ -1,0 +1,95 @@
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useContext, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { getBackend } from '../services/backend';
+import { deletePost } from '../services/post_kind_operations';
+import { SUCCESS } from '../services/service_result';
+import { openSheet, SheetContext } from '../sheet/open_sheet';
+import { textOf } from './card_fields';
+import { Avatar, cardStyles, DeleteDialog, Row, TextLink, TwoLines } from './card_pieces';
+import { CARD_LINKS } from './card_shapes';
+import { openProfile } from './open_profile';
+import { DELETE_FAILED_PREFIX, type CardProps } from './post_card';
+import { JobDetailsSheet } from './view/job_details_screen';
+
+export const JOBPOST_TEXTS = {
+  view: 'View',
+  deleteTitle: 'Delete your  post',
+  deleteContent: 'Are  you sure you want to delete this  post?',
+} as const;
+
+/** One job offer: who posted it, a summary, and "View" for the details. */
+export function Jobpost({ authorUid, post }: CardProps) {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  // Inside a sheet (the job search) the details go on top of it; from a hub they
+  // are a page of their own, with the job's address and the back button.
+  const inSheet = useContext(SheetContext) !== null;
+  const [confirming, setConfirming] = useState(false);
+  const own = authorUid === getBackend().auth.currentAccount?.uid;
+  const jobId = textOf(post, 'jobId');
+  const uid = textOf(post, 'uid');
+
+  const view = () => {
+    if (inSheet) openSheet(<JobDetailsSheet uid={uid} jobId={jobId} />, { label: 'Job details' });
+    else navigation.navigate('JobDetailsPostWidget', { jobId, uid });
+  };
+
+  const deleteawPost = () => setConfirming(true);
+  const confirmDelete = () => {
+    setConfirming(false);
+    void deletePost('job', jobId).then((result) => {
+      if (result !== SUCCESS) console.log(`${DELETE_FAILED_PREFIX}${result}`);
+    });
+  };
+
+  return (
+    <View style={cardStyles.card} testID={`card-${jobId}`}>
+      <Row>
+        <Avatar
+          uri={textOf(post, 'photoUrl')}
+          onPress={() => openProfile(navigation, uid)}
+          testID="card-author"
+        />
+        <TwoLines top={textOf(post, 'name')} bottom={`@${textOf(post, 'field')}`} />
+      </Row>
+      <Text numberOfLines={1} style={[cardStyles.title, styles.line]} testID="card-job-title">
+        {textOf(post, 'jobTitle')}
+      </Text>
+      <Text numberOfLines={2} style={[cardStyles.text, styles.line]} testID="card-description">
+        {textOf(post, 'jobDescription')}
+      </Text>
+      <Text numberOfLines={4} style={[cardStyles.small, styles.line]}>
+        {textOf(post, 'qualification')}
+      </Text>
+      <Row>
+        <Button
+          mode="contained-tonal"
+          compact
+          style={styles.view}
+          labelStyle={styles.viewLabel}
+          onPress={view}
+          testID="card-view"
+        >
+          {JOBPOST_TEXTS.view}
+        </Button>
+        {own && <TextLink label={CARD_LINKS.Delete} onPress={deleteawPost} testID="card-delete" />}
+      </Row>
+      {own && (
+        <DeleteDialog
+          visible={confirming}
+          title={JOBPOST_TEXTS.deleteTitle}
+          content={JOBPOST_TEXTS.deleteContent}
+          onCancel={() => setConfirming(false)}
+          onDelete={confirmDelete}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { marginVertical: 3 },
+  view: { width: 100, height: 30, justifyContent: 'center', marginRight: 8 },
+  viewLabel: { marginVertical: 0, fontSize: 13 },
+});

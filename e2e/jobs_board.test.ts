@@ -1,0 +1,202 @@
+import { Timestamp } from '@brelvix/client';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
+import { snackBar } from './accounts_helpers.js';
+import { findChromium, launchBrowser } from './helpers/browser.js';
+import { WEB_DIR } from './helpers/web_build.js';
+import { openAsMember, type MemberPage } from './members_helpers.js';
+
+const chromiumPath = findChromium();
+
+const visible = (page: Page, testID: string): Locator =>
+  page.getByTestId(testID).locator('visible=true');
+
+/** The job titles a list shows, top to bottom. */
+async function jobTitles(scope: Locator): Promise<string[]> {
+  return scope.evaluate((list) =>
+    [...list.querySelectorAll<HTMLElement>('[data-testid="card-job-title"]')]
+      .filter((el) => el.getClientRects().length > 0)
+      .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+      .map((el) => el.innerText),
+  );
+}
+
+const jobsTab = (page: Page) => visible(page, 'hub-list-job');
+
+async function openHubTab(member: MemberPage, hub: string, tab: string): Promise<void> {
+  await member.page.getByTestId(`tab-${hub}`).last().click();
+  await visible(member.page, `hub-tab-${tab}`).click();
+}
+
+/** Opens a hub's add menu and chooses one of its actions. */
+async function addAction(page: Page, hub: string, label: string): Promise<void> {
+  const screen = visible(page, hub);
+  await screen.getByTestId('hub-add').click();
+  await screen.getByTestId(`hub-action-${label}`).click();
+}
+
+/** Replaces the mail application: every link the page hands over is kept. */
+async function captureMailLinks(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const opened: string[] = [];
+    (window as unknown as { opened: string[] }).opened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+}
+
+describe.skipIf(!chromiumPath)('the jobs board and the education hub, two members live', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let ann: MemberPage;
+  let bob: MemberPage;
+
+  beforeAll(async () => {
+    server = await startTestServer({ webDir: WEB_DIR });
+    browser = await launchBrowser(chromiumPath!);
+    ann = await openAsMember(browser, server.url, 'Ann');
+    bob = await openAsMember(browser, server.url, 'Bob');
+  });
+
+  afterAll(async () => {
+    await ann?.context.close();
+    await bob?.context.close();
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('a posted job is filtered by category, applied for by mail, and closed live', async () => {
+    // A job of another category, already there.
+    await ann.sdk.db.doc('job posts', 'web-job').set({
+      uid: ann.uid,
+      jobId: 'web-job',
+      likes: [],
+      jobTitle: 'Web designer',
+      jobcategory: 'Website developer',
+      jobDescription: 'Pages',
+      qualification: 'Other',
+      recruitment: true,
+      applicants: 0,
+      name: 'Ann',
+      field: 'Design',
+      email: '',
+      country: 'Chile',
+      photoUrl: '',
+      datePublished: Timestamp.fromDate(new Date(Date.now() - 60_000)),
+    });
+
+    // Ann posts a game job with a deadline on the 15th of next month.
+    await openHubTab(ann, 'job', 'Jobs');
+    await addAction(ann.page, 'job-page', 'Add Job post');
+    const composer = visible(ann.page, 'jobcreate');
+    await composer.getByTestId('jobcreate-category').click();
+    await visible(ann.page, 'job-category-2').click();
+    await composer.getByTestId('jobcreate-title').fill('Game Artist');
+    await composer.getByTestId('jobcreate-description').fill('Pixel art for a small team');
+    await composer.getByTestId('jobcreate-deadline').click();
+    const now = new Date();
+    const deadline = new Date(now.getFullYear(), now.getMonth() + 1, 15);
+    await visible(ann.page, 'react-native-paper-dates-next-month').click();
+    await visible(
+      ann.page,
+      `react-native-paper-dates-day-${deadline.getFullYear()}-${deadline.getMonth()}-15`,
+    ).click();
+    await visible(ann.page, 'react-native-paper-dates-save').click();
+    const deadlineText = `${deadline.getFullYear()} - ${deadline.getMonth() + 1}- 15`;
+    await expect
+      .poll(() => composer.getByTestId('jobcreate-deadline-input').inputValue())
+      .toBe(deadlineText);
+    await composer.getByTestId('jobcreate-post').click();
+    await snackBar(ann.page, 'Posted!');
+    const posted = await ann.sdk.db
+      .collection('job posts')
+      .where('recruitment', '==', true)
+      .where('jobcategory', '==', 'Game developer')
+      .orderBy('datePublished')
+      .get();
+    const job = posted.docs[0]!.data()!;
+    expect(job).toMatchObject({
+      jobcategory: 'Game developer',
+      deadlinedate: deadlineText,
+      qualification: 'Other',
+      recruitment: true,
+      applicants: 0,
+    });
+
+    // Bob filters the Jobs tab by that category.
+    await openHubTab(bob, 'job', 'Jobs');
+    await expect.poll(() => jobTitles(jobsTab(bob.page))).toEqual(['Web designer', 'Game Artist']);
+    await visible(bob.page, 'job-filter').click();
+    await visible(bob.page, 'job-category-2').click();
+    await expect.poll(() => jobTitles(jobsTab(bob.page))).toEqual(['Game Artist']);
+
+    // Bob opens it and applies: the mail link goes out and one more applicant counts.
+    const mailLinks = await captureMailLinks(bob.page);
+    const card = jobsTab(bob.page).getByTestId(`card-${String(job.jobId)}`);
+    await card.getByTestId('card-view').click();
+    await expect.poll(() => new URL(bob.page.url()).pathname).toBe(`/job/${String(job.jobId)}`);
+    const details = visible(bob.page, 'job-details');
+    await expect
+      .poll(() => details.getByTestId('job-details-title').innerText())
+      .toBe('Game Artist');
+    expect(await details.getByTestId('job-details-applicants').innerText()).toBe('0');
+    expect(await details.getByTestId('job-details-recruitment').count()).toBe(0);
+    await details.getByTestId('job-details-apply').click();
+    await expect
+      .poll(mailLinks)
+      .toEqual([
+        `mailto:${String(job.email)}?subject=Applying%20for%20Game%20Artist&body=Hello,%20please%20attach%20Resume%20CV%20file`,
+      ]);
+    await expect.poll(() => new URL(bob.page.url()).pathname).toBe('/job');
+    await expect
+      .poll(async () =>
+        (await ann.sdk.db.doc('job posts', String(job.jobId)).get()).get('applicants'),
+      )
+      .toBe(1);
+    await card.getByTestId('card-view').click();
+    await expect
+      .poll(() =>
+        visible(bob.page, 'job-details').getByTestId('job-details-applicants').innerText(),
+      )
+      .toBe('1');
+    await visible(bob.page, 'job-details-close').click();
+
+    // Bob keeps an open job search on it.
+    await visible(bob.page, 'job-search').click();
+    const search = visible(bob.page, 'search-job-page');
+    await search.getByTestId('search-job-field').fill('Game');
+    await expect.poll(() => jobTitles(search)).toEqual(['Game Artist', 'Web designer']);
+
+    // Ann closes recruitment: the job leaves Bob's Jobs tab and his search, live.
+    const annCard = jobsTab(ann.page).getByTestId(`card-${String(job.jobId)}`);
+    await annCard.getByTestId('card-view').click();
+    const annDetails = visible(ann.page, 'job-details');
+    await annDetails.getByTestId('job-details-tick-ON').waitFor();
+    await annDetails.getByTestId('job-details-recruitment-OFF').click();
+    await annDetails.getByTestId('job-details-tick-OFF').waitFor();
+    await expect.poll(() => jobTitles(search)).toEqual(['Web designer']);
+    await expect
+      .poll(() => jobsTab(bob.page).getByText('There are no jobs available').count())
+      .toBe(1);
+    await search.getByTestId('search-job-close').click();
+    await annDetails.getByTestId('job-details-close').click();
+  });
+
+  it('a question posted in the education hub appears live for the other member', async () => {
+    await openHubTab(bob, 'education', 'Question');
+    await openHubTab(ann, 'education', 'Question');
+    await addAction(ann.page, 'education-page', 'Add Question post');
+    const composer = visible(ann.page, 'composer-question');
+    await composer.getByTestId('composer-title').fill('Which engine?');
+    await composer.getByTestId('composer-description').fill('For a first 2D game');
+    await composer.getByTestId('composer-post').click();
+    await snackBar(ann.page, 'Posted!');
+    await expect
+      .poll(() => visible(bob.page, 'hub-list-question').getByText('For a first 2D game').count())
+      .toBeGreaterThan(0);
+  });
+});

@@ -1,4 +1,4 @@
-import { Timestamp, type QuerySnapshot } from '@brelvix/client';
+import type { QuerySnapshot } from '@brelvix/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test/helpers/server';
 import { setBackendForTests } from '../src/services/backend';
@@ -40,15 +40,6 @@ beforeAll(async () => {
     ids[title] = await postJob(title, category);
   }
   await setRecruitment(ids['Zeta closed']!, false);
-  // A job document that never got a recruitment flag.
-  await poster.backend.db.doc('job posts', 'no-flag').set({
-    uid: poster.uid,
-    jobId: 'no-flag',
-    likes: [],
-    jobTitle: 'Xylophonist',
-    jobcategory: 'Game developer',
-    datePublished: Timestamp.now(),
-  });
 });
 
 afterAll(async () => {

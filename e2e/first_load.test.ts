@@ -18,6 +18,7 @@ interface Transfer {
   type: string;
   encoding: string | null;
   vary: string | null;
+  cache: string | null;
   /** Bytes of the body as it travelled. */
   wire: number;
 }
@@ -65,6 +66,7 @@ describe.skipIf(!chromiumPath)('first visit', () => {
             type: headers['content-type'] ?? '',
             encoding: headers['content-encoding'] ?? null,
             vary: headers['vary'] ?? null,
+            cache: headers['cache-control'] ?? null,
             wire: sizes.responseBodySize,
           };
         })(),
@@ -130,7 +132,11 @@ describe.skipIf(!chromiumPath)('first visit', () => {
       (t) => t.wire >= SMALL_BYTES && !/^image\//.test(t.type) && t.encoding !== 'br',
     );
     expect(plain).toEqual([]);
-    for (const t of [...scripts, ...font]) expect(t.vary).toMatch(/accept-encoding/i);
+    // Files named by their content are cached for good, whichever encoding came.
+    for (const t of [...scripts, ...font]) {
+      expect(t.vary).toMatch(/accept-encoding/i);
+      expect(t.cache).toMatch(/immutable/);
+    }
 
     // One icon font, loaded before the login screen showed, with a glyph for every icon drawn.
     expect(font).toHaveLength(1);

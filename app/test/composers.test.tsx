@@ -12,9 +12,6 @@ import { renderPages } from './render_app';
 jest.mock('../src/utils/pick_image', () => ({ pickImage: jest.fn() }));
 const picker = jest.mocked(pickImage);
 
-// The first sheet loads the sheet library; on a busy machine that outlasts jest's default wait.
-jest.setTimeout(30_000);
-
 const asTyped = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -93,12 +90,12 @@ describe('composers', () => {
     picker.mockResolvedValueOnce(PNG);
     await press('photo-gallery');
     const shown = await screen.findByTestId('composer-picture-image');
-    expect(picker).toHaveBeenLastCalledWith('gallery', { longEdge: 2048 });
+    expect(picker).toHaveBeenLastCalledWith('gallery', expect.objectContaining({ longEdge: 2048 }));
 
     await press('composer-picture');
     picker.mockResolvedValueOnce(undefined);
     await press('photo-camera');
-    expect(picker).toHaveBeenLastCalledWith('camera', { longEdge: 2048 });
+    expect(picker).toHaveBeenLastCalledWith('camera', expect.objectContaining({ longEdge: 2048 }));
     expect(screen.getByTestId('composer-picture-image').props.source).toEqual(shown.props.source);
   });
 });

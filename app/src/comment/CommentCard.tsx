@@ -1,9 +1,9 @@
 import type { Fields } from '@brelvix/client';
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
+import { Avatar } from '../post/card_pieces';
 import { BLUE_ACCENT } from '../theme';
 import { yMMMd } from '../utils/date_text';
 import {
@@ -33,11 +33,9 @@ export function CommentCard({ comment }: { comment: Fields }) {
           accessibilityLabel={`Profile of ${String(comment['name'])}`}
           testID="comment-avatar"
         >
-          <Image
-            source={{ uri: String(comment['photoUrl']) }}
-            style={styles.avatar}
-            cachePolicy="disk"
-          />
+          <View style={styles.ring}>
+            <Avatar uri={String(comment['photoUrl'])} size={AVATAR} />
+          </View>
         </Pressable>
         <Text style={styles.name} numberOfLines={1} testID="comment-name">
           {String(comment['name'])}
@@ -116,13 +114,7 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   author: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  avatar: {
-    width: AVATAR,
-    height: AVATAR,
-    borderRadius: AVATAR / 2,
-    borderWidth: 1,
-    borderColor: BLUE_ACCENT,
-  },
+  ring: { borderRadius: AVATAR, borderWidth: 1, borderColor: BLUE_ACCENT, padding: 1 },
   name: { flex: 1, fontSize: 12 },
   body: { fontSize: 12, lineHeight: LINE_HEIGHT, color: '#757575' },
   link: { fontWeight: 'bold' },

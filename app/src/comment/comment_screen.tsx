@@ -4,6 +4,7 @@ import { Avatar, Button, IconButton, Text } from 'react-native-paper';
 import { LiveList } from '../live/live_list';
 import { useCloseSheet } from '../sheet/open_sheet';
 import { operationsOf } from '../services/post_kind_operations';
+import { useKeyboardHeight } from '../utils/keyboard_height';
 import { useSubmit } from '../utils/use_submit';
 import { CommentCard } from './CommentCard';
 import type { CommentableKind } from './commentable';
@@ -25,6 +26,7 @@ export interface CommentScreenProps {
 export function CommentScreen({ kind, postId }: CommentScreenProps & { kind: CommentableKind }) {
   const [text, setText] = useState('');
   const close = useCloseSheet();
+  const keyboard = useKeyboardHeight();
   // An answer clears the field, even a refusal; a throw before any answer keeps it.
   const { submit: postComment } = useSubmit(
     async () => {
@@ -36,7 +38,7 @@ export function CommentScreen({ kind, postId }: CommentScreenProps & { kind: Com
   );
 
   return (
-    <View style={styles.sheet} testID="comment-screen">
+    <View style={[styles.sheet, { paddingBottom: keyboard }]} testID="comment-screen">
       <View style={styles.header}>
         <IconButton
           icon="arrow-left"
@@ -61,6 +63,7 @@ export function CommentScreen({ kind, postId }: CommentScreenProps & { kind: Com
           placeholder={COMMENT_TEXTS.hint}
           value={text}
           onChangeText={setText}
+          accessibilityLabel="Comment"
           testID="comment-input"
         />
         <Button onPress={postComment} testID="comment-post">

@@ -1,7 +1,15 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, IconButton, Portal, ProgressBar, Text } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  IconButton,
+  Portal,
+  ProgressBar,
+  Text,
+} from 'react-native-paper';
 import { FireStoreMethods } from '../services/FireStoreMethods';
 import { useCloseSheet } from '../sheet/open_sheet';
 import { BLUE_ACCENT } from '../theme';
@@ -9,6 +17,7 @@ import { pickImage, type PictureSource } from '../utils/pick_image';
 import { pictureUri } from '../utils/picture_bytes';
 import { MAX_LONG_EDGE } from '../utils/picture_size';
 import { FormField } from '../utils/form_field';
+import { useKeyboardHeight } from '../utils/keyboard_height';
 import { useTextController, type TextController } from '../utils/text_controller';
 import { useSubmit } from '../utils/use_submit';
 import {
@@ -27,7 +36,10 @@ export function PostComposer({ kind }: { kind: ComposerKind }) {
   const description = useTextController();
   const [picture, setPicture] = useState<Uint8Array | null>(null);
   const [choosing, setChoosing] = useState(false);
+  // Scaling a camera photo down takes a moment; the area shows it is at work.
+  const [preparing, setPreparing] = useState(false);
   const close = useCloseSheet();
+  const keyboard = useKeyboardHeight();
 
   const publish = (methods: FireStoreMethods): Promise<string> => {
     switch (row.form) {
@@ -55,12 +67,19 @@ export function PostComposer({ kind }: { kind: ComposerKind }) {
   const takeImage = () => setChoosing(true);
   const choose = async (source: PictureSource) => {
     setChoosing(false);
-    const chosen = await pickImage(source, { longEdge: MAX_LONG_EDGE });
-    if (chosen) setPicture(chosen);
+    try {
+      const chosen = await pickImage(source, {
+        longEdge: MAX_LONG_EDGE,
+        onChosen: () => setPreparing(true),
+      });
+      if (chosen) setPicture(chosen);
+    } finally {
+      setPreparing(false);
+    }
   };
 
   return (
-    <View style={styles.sheet} testID={`composer-${kind}`}>
+    <View style={[styles.sheet, { paddingBottom: keyboard }]} testID={`composer-${kind}`}>
       <View style={styles.header}>
         <IconButton
           icon="close"
@@ -93,7 +112,12 @@ export function PostComposer({ kind }: { kind: ComposerKind }) {
             />
           ) : null}
           {row.form === 'picture' ? (
-            <PictureChoice area={row.area} picture={picture} onPress={takeImage} />
+            <PictureChoice
+              area={row.area}
+              picture={picture}
+              preparing={preparing}
+              onPress={takeImage}
+            />
           ) : null}
           <LimitedField
             label={COMPOSER_TEXTS.descriptionLabel}
@@ -156,10 +180,12 @@ function LimitedField({
 function PictureChoice({
   area,
   picture,
+  preparing,
   onPress,
 }: {
   area: PictureArea;
   picture: Uint8Array | null;
+  preparing: boolean;
   onPress: () => void;
 }) {
   const frame = {
@@ -177,7 +203,9 @@ function PictureChoice({
         accessibilityLabel={COMPOSER_TEXTS.dialogTitle}
         testID="composer-picture"
       >
-        {picture ? (
+        {preparing ? (
+          <ActivityIndicator testID="composer-picture-preparing" />
+        ) : picture ? (
           <Image
             source={{ uri: pictureUri(picture) }}
             style={[styles.picture, { borderRadius: frame.borderRadius }]}

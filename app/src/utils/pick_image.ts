@@ -10,6 +10,8 @@ const onWeb = Platform.OS === 'web';
 export interface PickOptions {
   /** Scale the picture down to this long edge and send it as JPEG. */
   longEdge?: number;
+  /** Told once a picture was chosen, before it is scaled down. */
+  onChosen?: () => void;
 }
 
 /**
@@ -37,6 +39,7 @@ export async function pickImage(
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return nothingSelected();
   if (options.longEdge) {
+    options.onChosen?.();
     try {
       return await shrinkPicture(asset.uri, options.longEdge);
     } catch (error) {

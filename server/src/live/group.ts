@@ -29,6 +29,10 @@ function lastSegment(path: readonly string[]): string {
   return path[path.length - 1] as string;
 }
 
+/** How long a version of a document outside the result is kept: late repeats come within seconds. */
+const KEEP_OUTSIDE_MS = 60_000;
+const MAX_OUTSIDE = 1_000;
+
 /**
  * Every listener of one distinct query (or one document). Each committed change
  * is matched and diffed here once, and each frame is serialised once per listen
@@ -37,8 +41,13 @@ function lastSegment(path: readonly string[]): string {
 export class LiveGroup {
   readonly listeners = new Set<Listener>();
   private result = new ResultSet();
-  /** Last version seen of every document, removed ones included: older events are dropped. */
-  private readonly versions = new Map<string, number>();
+  /*
+   * Versions of documents outside the result (removed, no longer matching, never
+   * matching), so a late repeat of an older event is dropped. A document in the
+   * result keeps its version in its entry. Kept for a while and up to a number
+   * only: otherwise every id a busy collection ever saw would stay here.
+   */
+  private readonly outside = new Map<string, { version: number; at: number }>();
   private ready = false;
   private refreshing = false;
   private again = false;
@@ -83,9 +92,10 @@ export class LiveGroup {
       this.queue.push(change);
       return;
     }
-    if (!this.fresh(change)) return;
+    if (!this.fresh(change, this.result)) return;
     const out: ResultChange[] = [];
     const effect = this.result.apply(this.shape, change.path, change.version, change.fields, out);
+    this.settled(change, this.result);
     // A document pushed out of a window has no newer version of its own to
     // carry; listeners get the whole window instead.
     if (effect === 'evicted') this.broadcastSnapshot();
@@ -98,12 +108,33 @@ export class LiveGroup {
     void this.refresh();
   }
 
-  private fresh(change: DocChange): boolean {
+  /** Documents outside the result whose versions are kept, for metrics and tests. */
+  get remembered(): number {
+    return this.outside.size;
+  }
+
+  private fresh(change: DocChange, result: ResultSet): boolean {
     const id = lastSegment(change.path);
-    const seen = this.versions.get(id);
-    if (seen !== undefined && change.version <= seen) return false;
-    this.versions.set(id, change.version);
-    return true;
+    const seen = result.get(id)?.version ?? this.outside.get(id)?.version;
+    return seen === undefined || change.version > seen;
+  }
+
+  /** After a change was applied: its version lives on in the result's entry, or here. */
+  private settled(change: DocChange, result: ResultSet): void {
+    const id = lastSegment(change.path);
+    if (result.get(id) !== undefined) this.outside.delete(id);
+    else this.keepOutside(id, change.version);
+  }
+
+  private keepOutside(id: string, version: number): void {
+    const now = Date.now();
+    this.outside.delete(id);
+    this.outside.set(id, { version, at: now });
+    // Oldest first: drop what is past its time, and anything over the number.
+    for (const [key, kept] of this.outside) {
+      if (this.outside.size <= MAX_OUTSIDE && kept.at > now - KEEP_OUTSIDE_MS) break;
+      this.outside.delete(key);
+    }
   }
 
   private async refresh(): Promise<void> {
@@ -122,15 +153,15 @@ export class LiveGroup {
         const entries = await this.load();
         if (this.closed) return;
         for (const entry of entries) {
-          const seen = this.versions.get(entry.id);
-          if (seen === undefined || entry.version > seen)
-            this.versions.set(entry.id, entry.version);
+          const kept = this.outside.get(entry.id);
+          if (kept !== undefined && entry.version > kept.version) this.outside.delete(entry.id);
         }
         next = new ResultSet(entries);
         // Changes that committed while the query ran: the versions sort out which are news.
         for (const change of this.queue) {
-          if (!this.fresh(change)) continue;
+          if (!this.fresh(change, next)) continue;
           const effect = next.apply(this.shape, change.path, change.version, change.fields, null);
+          this.settled(change, next);
           if (effect === 'rerun') this.again = true;
         }
       } while (this.again);
@@ -161,10 +192,10 @@ export class LiveGroup {
    * anything a listener holds and older than any later commit, which are whole.
    */
   private removedAt(entry: Entry): number {
-    const seen = this.versions.get(entry.id) ?? entry.version;
+    const seen = this.outside.get(entry.id)?.version ?? entry.version;
     if (seen > entry.version) return seen;
     const version = entry.version + 0.5;
-    this.versions.set(entry.id, version);
+    this.keepOutside(entry.id, version);
     return version;
   }
 

@@ -4,7 +4,7 @@ import { p99, record } from './report.js';
 
 const SIZE = 10_000;
 
-function seedFeed(size: number): Seed {
+export function seedFeed(size: number): Seed {
   return async (store) => {
     for (let start = 0; start < size; start += 1000) {
       await Promise.all(

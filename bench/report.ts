@@ -28,6 +28,10 @@ const ms = (name: string) => () => {
   const v = figures.get(name);
   return v === undefined ? undefined : `${v.toFixed(2)} ms`;
 };
+const mb = (name: string) => () => {
+  const v = figures.get(name);
+  return v === undefined ? undefined : `${v.toFixed(1)} MB`;
+};
 const perSecond = (name: string) => () => {
   const v = figures.get(name);
   return v === undefined ? undefined : `${Math.round(v).toLocaleString('en')}/s`;
@@ -86,6 +90,12 @@ const ROWS: Row[] = [
     figure: 'first page of a 10,000-document live query, p99 after listen (whole result)',
     value: both(ms('first page'), ms('whole result')),
     aim: '≤ 50 ms',
+  },
+  {
+    figure:
+      'home feed of 10,000 posts in Chromium, 390×844: first card / heap / worst frame of 200 cards',
+    value: both(ms('feed first card'), mb('feed heap MB'), ms('feed worst frame')),
+    aim: '≤ 500 ms / ≤ 150 MB / ≤ 50 ms',
   },
 ];
 

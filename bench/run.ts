@@ -4,11 +4,12 @@
  * through the SDK over loopback.
  *
  *   npm run bench                 all of them
- *   npm run bench -- writes       one section: writes | fanout | queries | signins | firstpage
+ *   npm run bench -- writes       one section: writes | fanout | queries | signins | firstpage | feed
  *   BENCH_QUICK=1 npm run bench   smaller sizes, for a quick look
  *   npm run bench -- --scale      on PostgreSQL + Redis + S3, two instances (see harness.ts)
  */
 import { runFanout } from './fanout.js';
+import { runFeedBrowser } from './feed-browser.js';
 import { runFirstPage } from './first-page.js';
 import { SCALE } from './harness.js';
 import { runQueries } from './queries.js';
@@ -22,6 +23,7 @@ const sections: Record<string, () => Promise<void>> = {
   queries: runQueries,
   signins: runSignins,
   firstpage: runFirstPage,
+  feed: runFeedBrowser,
 };
 
 const wanted = process.argv.slice(2).filter((a) => a in sections);

@@ -1,4 +1,4 @@
-import { Timestamp, type Brelvix } from '@brelvix/client';
+import { Timestamp, type Fields } from '@brelvix/client';
 import { ROUTES } from '@brelvix/protocol';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,10 @@ import { openAsMember, type MemberPage } from './members_helpers.js';
 
 const chromiumPath = findChromium();
 
+async function profileOf(member: MemberPage): Promise<Fields> {
+  return (await member.sdk.db.doc('users', member.uid).get()).data()!;
+}
+
 /** A social post written straight through the SDK, `minutesAgo` old, without a picture. */
 async function writeSocialPost(
   member: MemberPage,
@@ -17,29 +21,31 @@ async function writeSocialPost(
   description: string,
   minutesAgo: number,
 ): Promise<void> {
+  const profile = await profileOf(member);
   await member.sdk.db.doc('social posts', id).set({
     description,
     uid: member.uid,
-    email: member.email,
+    email: profile.email!,
     likes: [],
-    name: member.name,
+    name: profile.name!,
     sociolizingpostId: id,
     datePublished: Timestamp.fromDate(new Date(Date.now() - minutesAgo * 60_000)),
     postUrl: '',
-    photoUrl: '',
-    field: 'Design',
-    country: 'Chile',
+    photoUrl: profile.photoUrl!,
+    field: profile.field!,
+    country: profile.country!,
   });
 }
 
-async function writeComment(sdk: Brelvix, uid: string, postId: string, id: string) {
-  await sdk.db.doc('social posts', postId, 'social comments', id).set({
+async function writeComment(member: MemberPage, postId: string, id: string) {
+  const profile = await profileOf(member);
+  await member.sdk.db.doc('social posts', postId, 'social comments', id).set({
     text: `comment ${id}`,
-    uid,
-    name: 'Ann',
+    uid: member.uid,
+    name: profile.name!,
     socializingcommentId: id,
     datePublished: Timestamp.now(),
-    photoUrl: '',
+    photoUrl: profile.photoUrl!,
   });
 }
 
@@ -122,8 +128,8 @@ describe.skipIf(!chromiumPath)('the home feed, two members live', () => {
   it('posts, likes, reports and deletes reach the other member live', async () => {
     await writeSocialPost(ann, 'older-post', 'The older post', 20);
     await writeSocialPost(ann, 'middle-post', 'The middle post', 10);
-    await writeComment(ann.sdk, ann.uid, 'middle-post', 'c1');
-    await writeComment(ann.sdk, ann.uid, 'middle-post', 'c2');
+    await writeComment(ann, 'middle-post', 'c1');
+    await writeComment(ann, 'middle-post', 'c2');
     await expect.poll(() => feedTexts(bob.page)).toEqual(['The older post', 'The middle post']);
 
     // Ann posts a picture through the composer; Bob sees it arrive last.

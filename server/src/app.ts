@@ -6,6 +6,7 @@ import type { Context } from './context.js';
 import { registerDocuments } from './documents/routes.js';
 import { openEngines } from './engines.js';
 import { registerFiles } from './files/routes.js';
+import { takeConnections } from './hand-off.js';
 import { registerLive } from './live/socket.js';
 import type { Settings } from './settings.js';
 import { registerCompression } from './web/compress.js';
@@ -25,6 +26,8 @@ export interface ServerOptions {
   /** Where the log goes instead of stdout; turns the log on. */
   logStream?: NodeJS.WritableStream;
   logLevel?: string;
+  /** A worker process: serve the connections the primary hands over instead of a port. */
+  takeConnections?: boolean;
 }
 
 export async function createServer(
@@ -117,8 +120,15 @@ export async function createServer(
   await registerLive(app, context);
   await registerWeb(app, context);
 
-  const address = await app.listen({ host: settings.host, port: settings.port });
-  const url = address.replace('[::1]', 'localhost');
+  let url: string;
+  if (options.takeConnections) {
+    await app.ready();
+    takeConnections(app.server);
+    url = settings.publicUrl;
+  } else {
+    const address = await app.listen({ host: settings.host, port: settings.port });
+    url = address.replace('[::1]', 'localhost');
+  }
   let closed: Promise<void> | undefined;
   return {
     app,

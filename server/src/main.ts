@@ -6,10 +6,10 @@ const settings = settingsFromEnv();
 const workers = isWorkerProcess() ? 1 : workerCount();
 
 if (workers > 1) {
-  await runPrimary(workers);
+  await runPrimary(workers, settings);
   console.log(`Brelvix is running at ${settings.publicUrl} (${workers} worker processes)`);
 } else {
-  const server = await createServer(settings);
+  const server = await createServer(settings, { takeConnections: isWorkerProcess() });
   if (!isWorkerProcess()) server.app.log.info(`Brelvix is running at ${settings.publicUrl}`);
 
   let stopping = false;

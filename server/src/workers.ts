@@ -2,13 +2,16 @@ import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
 import { MemoryHitCounter } from './accounts/rate-limit.js';
 import { relayChanges, resyncAll } from './bus/ipc-bus.js';
+import { ConnectionDealer, isHandOff } from './hand-off.js';
+import type { Settings } from './settings.js';
 import { serveHits } from './worker-hits.js';
 
 /*
  * Several processes serving one port. Sending a frame to a socket costs tens of
  * microseconds, so one thread cannot fan a change out to thousands of sockets
- * quickly; workers share the listening port (the primary hands out connections)
- * and the data folder, and changes pass between them through the primary.
+ * quickly; the primary listens and hands each connection to the least busy
+ * worker, the workers share the data folder, and changes pass between them
+ * through the primary.
  */
 
 /**
@@ -35,14 +38,16 @@ export function isWorkerProcess(): boolean {
  * data folder's tables), relays their changes, replaces one that dies, and stops
  * them all on SIGINT/SIGTERM.
  */
-export async function runPrimary(count: number): Promise<void> {
+export async function runPrimary(count: number, settings: Settings): Promise<void> {
   const workers = new Set<Worker>();
   const hits = new MemoryHitCounter();
+  const dealer = new ConnectionDealer();
   let stopping = false;
 
   const stopAll = (code: number): void => {
     if (stopping) return;
     stopping = true;
+    dealer.close();
     if (workers.size === 0) process.exit(code);
     for (const worker of workers) worker.process.kill('SIGTERM');
     let left = workers.size;
@@ -59,8 +64,10 @@ export async function runPrimary(count: number): Promise<void> {
       workers.add(worker);
       relayChanges(worker, () => workers);
       serveHits(worker, hits);
+      dealer.add(worker);
       let listening = false;
-      worker.once('listening', () => {
+      worker.on('message', (message: unknown) => {
+        if (!isHandOff(message, 'ready') || listening) return;
         listening = true;
         resolve();
       });
@@ -82,4 +89,11 @@ export async function runPrimary(count: number): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stopAll(0));
   await start();
   await Promise.all(Array.from({ length: count - 1 }, start));
+  if (stopping) return;
+  try {
+    await dealer.listen(settings.host, settings.port);
+  } catch (err) {
+    console.error(err);
+    stopAll(1);
+  }
 }

@@ -104,6 +104,34 @@ describe('one instance in several worker processes', () => {
   const names = (s: { docs: { get(f: string): unknown }[] }) =>
     s.docs.map((d) => String(d.get('name'))).sort();
 
+  it('hands connections opened at once evenly to the workers', async () => {
+    const { port } = new URL(url);
+    const sockets = await Promise.all(
+      Array.from({ length: 10 * workers }, async () => {
+        const socket = net.connect(Number(port), '127.0.0.1');
+        socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+        // Answered: the connection now lives in the worker that answered it.
+        await new Promise((resolve) => socket.once('data', resolve));
+        return socket;
+      }),
+    );
+    try {
+      const pids = childPids(primary.pid!);
+      const owners = execFileSync('ss', ['-Htnp', 'state', 'established', `( sport = :${port} )`], {
+        encoding: 'utf8',
+      }).matchAll(/pid=(\d+)/g);
+      const held = new Map(pids.map((pid) => [pid, 0]));
+      for (const [, pid] of owners) {
+        if (held.has(Number(pid))) held.set(Number(pid), held.get(Number(pid))! + 1);
+      }
+      const counts = [...held.values()];
+      expect(counts.reduce((a, b) => a + b)).toBeGreaterThanOrEqual(10 * workers);
+      expect(Math.max(...counts) - Math.min(...counts)).toBeLessThanOrEqual(1);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+  });
+
   it('every change reaches listeners on every worker, and a killed worker is replaced', async () => {
     const a = await member();
     const b = await member();

@@ -37,8 +37,8 @@ export async function openEngines(settings: Settings, log: FastifyBaseLogger): P
   makeDataDir(settings.dataDir);
   const db = openSqlite(path.join(settings.dataDir, 'brelvix.sqlite'));
   const checkpoints = checkpointApart(db);
-  const store = new SqliteDocumentStore(db, checkpoints.hold);
-  const accounts = new SqliteAccountStore(db);
+  const store = new SqliteDocumentStore(db, checkpoints.hold, checkpoints.durable);
+  const accounts = new SqliteAccountStore(db, checkpoints.durable);
   const bus = instanceBus();
   const blobs = new DiskBlobStore(path.join(settings.dataDir, 'files'));
   const mailer = createMailer(settings, log);
@@ -93,8 +93,8 @@ async function openScaleOutEngines(settings: Settings, log: FastifyBaseLogger): 
         await checkpoints.stop();
         db.close();
       });
-      store = new SqliteDocumentStore(db, checkpoints.hold);
-      accounts = new SqliteAccountStore(db);
+      store = new SqliteDocumentStore(db, checkpoints.hold, checkpoints.durable);
+      accounts = new SqliteAccountStore(db, checkpoints.durable);
       bus = settings.busUrl
         ? await RedisBus.open(settings.busUrl, { channel: 'brelvix:changes', log })
         : instanceBus();

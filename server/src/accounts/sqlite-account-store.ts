@@ -34,7 +34,11 @@ interface AccountRow {
 export class SqliteAccountStore implements AccountStore {
   private readonly stmts;
 
-  constructor(readonly db: SqliteDatabase) {
+  constructor(
+    readonly db: SqliteDatabase,
+    /** Where the connection does not sync at commit: resolves once a commit is on the disk. */
+    private readonly durable: () => Promise<void> = async () => {},
+  ) {
     db.exec(SCHEMA);
     this.stmts = {
       insertAccount: db.prepare(
@@ -79,6 +83,7 @@ export class SqliteAccountStore implements AccountStore {
       }
       throw err;
     }
+    await this.durable();
   }
 
   async findByEmail(email: string) {
@@ -88,6 +93,7 @@ export class SqliteAccountStore implements AccountStore {
 
   async setPasswordHash(uid: string, passwordHash: string) {
     this.stmts.setPassword.run(passwordHash, uid);
+    await this.durable();
   }
 
   async createSession(session: { tokenHash: string; uid: string; expiresAt: number }) {
@@ -95,6 +101,7 @@ export class SqliteAccountStore implements AccountStore {
       this.stmts.dropExpiredSessionsOf.run(session.uid, Date.now());
       this.stmts.insertSession.run(session.tokenHash, session.uid, session.expiresAt);
     })();
+    await this.durable();
   }
 
   async findSession(tokenHash: string, now: number): Promise<SessionRecord | null> {
@@ -104,10 +111,12 @@ export class SqliteAccountStore implements AccountStore {
 
   async deleteSession(tokenHash: string) {
     this.stmts.deleteSession.run(tokenHash);
+    await this.durable();
   }
 
   async deleteSessionsOf(uid: string, exceptTokenHash?: string) {
     this.stmts.deleteSessionsOf.run(uid, exceptTokenHash ?? null);
+    await this.durable();
   }
 
   async createResetToken(token: { tokenHash: string; uid: string; expiresAt: number }) {
@@ -115,6 +124,7 @@ export class SqliteAccountStore implements AccountStore {
       this.stmts.dropStaleResetTokensOf.run(token.uid, Date.now());
       this.stmts.insertResetToken.run(token.tokenHash, token.uid, token.expiresAt);
     })();
+    await this.durable();
   }
 
   async findResetToken(tokenHash: string, now: number) {
@@ -122,12 +132,14 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async consumeResetToken(tokenHash: string, now: number) {
-    return this.db.transaction(() => {
-      const uid = this.stmts.usableResetToken.get(tokenHash, now)?.uid;
-      if (!uid) return null;
-      this.stmts.useResetTokensOf.run(now, uid);
-      return uid;
+    const uid = this.db.transaction(() => {
+      const found = this.stmts.usableResetToken.get(tokenHash, now)?.uid;
+      if (!found) return null;
+      this.stmts.useResetTokensOf.run(now, found);
+      return found;
     })();
+    if (uid !== null) await this.durable();
+    return uid;
   }
 
   async close() {}

@@ -1,3 +1,4 @@
+import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { SqliteDatabase } from './sqlite-db.js';
@@ -49,18 +50,67 @@ parentPort.on('message', (message) => {
 export interface Checkpoints {
   /** While a catch-up runs: resolves when commits may go on. */
   hold(): Promise<void> | undefined;
+  /** Resolves once every commit made so far is on the disk. */
+  durable(): Promise<void>;
   stop(): Promise<void>;
 }
 
+/*
+ * Commits write the log without syncing it (synchronous=NORMAL), and a write is
+ * acknowledged only once a sync of the log, run on a pool thread, has covered
+ * its commit: what a full sync at each commit guarantees, without stopping the
+ * event loop for the disk. One sync covers every commit made before it starts.
+ */
+class LogSync {
+  private file: Promise<fsp.FileHandle> | undefined;
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+
+  constructor(private readonly path: string) {}
+
+  durable(): Promise<void> {
+    if (this.running === null) return this.start();
+    // The sync under way may have begun before this commit: one more after it covers it.
+    this.queued ??= this.running
+      .catch(() => {})
+      .then(() => {
+        this.queued = null;
+        return this.start();
+      });
+    return this.queued;
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([this.running, this.queued]);
+    const file = this.file;
+    this.file = undefined;
+    await (await file?.catch(() => undefined))?.close();
+  }
+
+  private start(): Promise<void> {
+    this.file ??= fsp.open(this.path, 'r');
+    const run: Promise<void> = this.file
+      .then((file) => file.datasync())
+      .finally(() => {
+        if (this.running === run) this.running = null;
+      });
+    this.running = run;
+    return run;
+  }
+}
+
 /**
- * Moves WAL checkpoints off the connection that commits. SQLite otherwise runs
+ * Moves WAL checkpoints, and the syncs that make commits durable, off the
+ * connection that commits. SQLite otherwise runs
  * them inside whichever commit crosses the threshold, on the event loop, where
  * one such commit stalls every request (and with a full sync, it also syncs
  * the database file). A passive checkpoint never blocks writers or readers.
  */
 export function checkpointApart(db: SqliteDatabase): Checkpoints {
-  if (db.memory) return { hold: () => undefined, stop: async () => {} };
+  if (db.memory) return { hold: () => undefined, durable: async () => {}, stop: async () => {} };
   db.pragma('wal_autocheckpoint = 0');
+  db.pragma('synchronous = NORMAL');
+  const log = new LogSync(`${db.name}-wal`);
   // A log started over is cut back to this size rather than kept at its largest.
   db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
   const worker = new Worker(CHECKPOINTER, {
@@ -109,15 +159,19 @@ export function checkpointApart(db: SqliteDatabase): Checkpoints {
   let stopped: Promise<void> | undefined;
   return {
     hold: () => held?.promise,
+    durable: () => log.durable(),
     stop: () =>
-      (stopped ??= new Promise<void>((resolve) => {
-        release();
-        if (exited) return resolve();
-        void gone.then(resolve);
-        worker.once('message', (message) => {
-          if (message === 'closed') void worker.terminate();
+      (stopped ??= (async () => {
+        await log.close();
+        await new Promise<void>((resolve) => {
+          release();
+          if (exited) return resolve();
+          void gone.then(resolve);
+          worker.once('message', (message) => {
+            if (message === 'closed') void worker.terminate();
+          });
+          worker.postMessage('close');
         });
-        worker.postMessage('close');
-      })),
+      })()),
   };
 }

@@ -84,6 +84,8 @@ export class SqliteDocumentStore implements DocumentStore {
     readonly db: SqliteDatabase,
     /** While this gives a promise, commits wait for it (the log is being caught up). */
     private readonly hold: () => Promise<void> | undefined = () => undefined,
+    /** Where the connection does not sync at commit: resolves once a commit is on the disk. */
+    private readonly durable?: () => Promise<void>,
   ) {
     createDocumentSchema(db);
     this.analyze();
@@ -215,10 +217,12 @@ export class SqliteDocumentStore implements DocumentStore {
       for (const w of batch) w.reject(error);
       return;
     }
+    const synced = this.durable?.();
     batch.forEach((w, i) => {
       const outcome = outcomes[i] as Outcome;
-      if (outcome.ok) w.resolve(outcome.change);
-      else w.reject(outcome.error);
+      if (!outcome.ok) w.reject(outcome.error);
+      else if (synced === undefined) w.resolve(outcome.change);
+      else synced.then(() => w.resolve(outcome.change), w.reject);
     });
     this.writesSinceAnalyze += batch.length;
     if (this.writesSinceAnalyze >= this.analyzeAfter && this.analyzeTimer === undefined) {

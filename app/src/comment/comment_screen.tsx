@@ -2,6 +2,8 @@ import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { Avatar, Button, IconButton, Text } from 'react-native-paper';
 import { LiveList } from '../live/live_list';
+import type { LiveQueryState } from '../live/live_state';
+import { LiveStatus } from '../live/live_status';
 import { useCloseSheet } from '../sheet/open_sheet';
 import { operationsOf } from '../services/post_kind_operations';
 import { useKeyboardHeight } from '../utils/keyboard_height';
@@ -20,6 +22,11 @@ export const COMMENT_TEXTS = {
 export interface CommentScreenProps {
   /** The post's id, read from its kind's id field. */
   postId: string;
+}
+
+/** A post without comments shows nothing under the strip; the spinner until the first answer. */
+function commentsStatus(state: LiveQueryState) {
+  return state.status === 'empty' ? null : <LiveStatus state={state} emptyText="" />;
 }
 
 /** The comments of one post, live, with a bar to add one. */
@@ -52,6 +59,7 @@ export function CommentScreen({ kind, postId }: CommentScreenProps & { kind: Com
         query={commentQuery(kind, postId)}
         renderItem={(doc) => <CommentCard comment={doc.data()!} />}
         emptyText=""
+        renderStatus={commentsStatus}
         header={<Text style={styles.strip}>{COMMENT_TEXTS.strip}</Text>}
         contentStyle={styles.list}
         testID="comment-list"

@@ -1,7 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
 import { bytesFromBase64 } from './picture_bytes';
-import { shrinkPicture } from './shrink_picture';
 
 export type PictureSource = 'camera' | 'gallery';
 
@@ -41,6 +40,8 @@ export async function pickImage(
   if (options.longEdge) {
     options.onChosen?.();
     try {
+      // Loaded with the first picture that needs it, not with the sign-in screens.
+      const { shrinkPicture } = await import('./shrink_picture');
       return await shrinkPicture(asset.uri, options.longEdge);
     } catch (error) {
       // Where the platform cannot re-encode, the picture goes as chosen.

@@ -11,7 +11,7 @@ import { WEB_DIR } from './helpers/web_build.js';
 const chromiumPath = findChromium();
 const PASSWORD = 'kept in a cookie';
 
-describe.skipIf(!chromiumPath)('the web session', () => {
+describe.skipIf(!chromiumPath)('a member signed in through the web app', () => {
   let server: TestServer;
   let browser: Browser;
   /** Another site's page on this machine: same host, another port, so another origin. */
@@ -52,6 +52,16 @@ describe.skipIf(!chromiumPath)('the web session', () => {
         ROUTES.me,
       )
     ).account !== null;
+
+  it('sees the sign-in message above the tab bar, clear of its labels', async () => {
+    const message = app.page.getByTestId('snack-bar').getByText('success', { exact: true });
+    await message.waitFor({ state: 'visible' });
+    const bar = await app.page.getByTestId('snack-bar').boundingBox();
+    for (const tab of ['tab-home', 'tab-job', 'tab-education', 'tab-search']) {
+      const button = await app.page.getByTestId(tab).last().boundingBox();
+      expect(bar!.y + bar!.height).toBeLessThanOrEqual(button!.y);
+    }
+  });
 
   it('after sign-in, holds the secret in the httpOnly cookie alone', async () => {
     const [cookie] = (await app.context.cookies(server.url)).filter(

@@ -11,7 +11,6 @@ import { getBackend } from '../services/backend';
 import { openSheet } from '../sheet/open_sheet';
 import { useScreenWidth } from '../utils/screen_width';
 import { useTextController } from '../utils/text_controller';
-import { ThinSpinner } from '../utils/thin_spinner';
 import { allSocialPosts, membersFrom } from './people_queries';
 import { shimerloadingeffectUsers } from './shimerloadingeffectUsers';
 import { UserProfilePage } from './UserProfilePage';
@@ -24,22 +23,6 @@ export const SEARCH_TEXTS = {
 
 /** The member list waits this long after the screen opens before it shows. */
 export const READY_AFTER_MS = 2000;
-
-function gridStatus(state: LiveQueryState) {
-  switch (state.status) {
-    case 'waiting':
-      return (
-        <View style={styles.spinner}>
-          <ThinSpinner testID="search-grid-spinner" />
-        </View>
-      );
-    case 'ended':
-      return <Text style={styles.centred}>{LIVE_TEXTS.wrong}</Text>;
-    default:
-      // No documents, or a failed query: nothing to browse.
-      return <Text style={styles.centred}>{SEARCH_TEXTS.noPost}</Text>;
-  }
-}
 
 function memberStatus(state: LiveQueryState, ready: boolean) {
   if (!ready) return null;
@@ -136,7 +119,6 @@ export function SearchPage() {
           header={header}
           numColumns={columns}
           emptyText={SEARCH_TEXTS.noPost}
-          renderStatus={gridStatus}
           contentStyle={styles.list}
           testID="search-grid"
           renderItem={(doc) => (
@@ -167,7 +149,6 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
   },
   gap: { height: 5 },
-  spinner: { alignItems: 'center', paddingTop: 30 },
   centred: { textAlign: 'center', paddingTop: 10 },
   tile: { flex: 1, aspectRatio: 1, marginHorizontal: 2.5, marginVertical: 0.75 },
   tilePicture: { flex: 1 },

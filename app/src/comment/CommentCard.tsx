@@ -1,9 +1,10 @@
 import type { Fields } from '@brelvix/client';
-import { StackActions, useNavigation } from '@react-navigation/native';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Avatar } from '../post/card_pieces';
+import { openProfile } from '../post/open_profile';
 import { BLUE_ACCENT } from '../theme';
 import { yMMMd } from '../utils/date_text';
 import {
@@ -20,9 +21,9 @@ const AVATAR = 32;
 
 /** One comment, drawn from its stored fields as they are. */
 export function CommentCard({ comment }: { comment: Fields }) {
-  const navigation = useNavigation();
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const uid = String(comment['uid']);
-  const openAuthor = () => navigation.dispatch(StackActions.push('UserProfilePage', { uid }));
+  const openAuthor = () => openProfile(navigation, uid);
 
   return (
     <View style={styles.card} testID="comment-card">

@@ -19,6 +19,7 @@ import {
   type GetResponse,
   type ListenTarget,
   type Query as QuerySpec,
+  type CountResponse,
   type QueryResponse,
   type UpdateFields,
   type Value,
@@ -174,6 +175,14 @@ export class Query {
       json: { query: encodeQuery(this.spec) },
     });
     return this.snapshot(res.docs);
+  }
+
+  /** How many documents `get()` would give, without sending them. */
+  async count(): Promise<number> {
+    const res = await this.backend.http.request<CountResponse>('POST', ROUTES.countQuery, {
+      json: { query: encodeQuery(this.spec) },
+    });
+    return res.count;
   }
 
   /** next gets the full, ordered result every time it changes. */

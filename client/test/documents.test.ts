@@ -160,6 +160,12 @@ describe('queries', () => {
     expect(snap.docs.map((d) => (d.ref.path[0] === 'users' ? d.get('name') : d.id))).toEqual(ids);
     expect(snap.size).toBe(ids.length);
     expect(snap.empty).toBe(ids.length === 0);
+    expect(await query(reader.client.db).count()).toBe(ids.length);
+  });
+
+  test('a count follows the reading rules: reports cannot be counted', async () => {
+    const reports = reader.client.db.collection('Report social post');
+    await expect(reports.count()).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   test('a live query starts with the same result as a one-shot query', async () => {

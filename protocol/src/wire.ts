@@ -19,6 +19,7 @@ export const ROUTES = {
   writeDocument: '/v1/documents/write', // POST WriteRequest -> WriteResponse
   addDocument: '/v1/documents/add', // POST AddRequest -> AddResponse
   runQuery: '/v1/documents/query', // POST { query } -> QueryResponse
+  countQuery: '/v1/documents/count', // POST { query } -> CountResponse
   upload: '/v1/files/upload', // POST ?path=<JSON list of segments>, raw bytes -> UploadResponse
   downloadURL: '/v1/files/url', // GET ?path=<JSON list of segments> -> UploadResponse
   file: '/files/', // GET /files/<blob id>: the picture itself, public
@@ -89,6 +90,11 @@ export interface AddResponse {
 
 export interface QueryResponse {
   docs: WireDoc[];
+}
+
+/** How many documents the query's result holds, without them. */
+export interface CountResponse {
+  count: number;
 }
 
 export interface UploadResponse {

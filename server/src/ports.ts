@@ -47,6 +47,8 @@ export type WriteCheck = (
 export interface DocumentStore {
   get(path: DocPath): Promise<StoredDoc | null>;
   query(query: Query): Promise<StoredDoc[]>;
+  /** The size of the query's result, counted where it is stored. */
+  count(query: Query): Promise<number>;
   /** The same result as `query`, in the stored encoding; offered by stores that keep the wire form. */
   queryEncoded?(query: Query): Promise<EncodedDoc[]>;
   /** `related`: other documents `check` must see as they stand when this write commits. */

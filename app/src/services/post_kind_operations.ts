@@ -71,10 +71,9 @@ export function deletePost(kind: PostKind, postId: string): Promise<string> {
   });
 }
 
-/** How many comments the post has right now. Failures propagate. */
+/** How many comments the post has right now, counted by the server. Failures propagate. */
 export async function countComments(kind: PostKind, postId: string): Promise<number> {
   const { collection, commentCollection } = postKind(kind);
   if (!commentCollection) return 0;
-  const result = await getBackend().db.collection(collection, postId, commentCollection).get();
-  return result.size;
+  return getBackend().db.collection(collection, postId, commentCollection).count();
 }

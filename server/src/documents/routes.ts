@@ -9,6 +9,7 @@ import {
   decodeUpdate,
   type AddResponse,
   type GetResponse,
+  type CountResponse,
   type QueryResponse,
   type WriteResponse,
 } from '@brelvix/protocol';
@@ -97,6 +98,15 @@ export async function registerDocuments(app: FastifyInstance, ctx: Context): Pro
     });
     await announce(change);
     return { path, version: change.version };
+  });
+
+  app.post(ROUTES.countQuery, async (request): Promise<CountResponse> => {
+    const body = bodyObject(request.body);
+    const query = decodeQuery(body.query);
+    const account = await ctx.sessions.fromRequest(request);
+    checkQuery(account, query.collection);
+    checkIndexedQuery(query);
+    return { count: await store.count(query) };
   });
 
   app.post(ROUTES.runQuery, async (request, reply): Promise<QueryResponse | string> => {

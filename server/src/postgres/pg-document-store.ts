@@ -56,6 +56,17 @@ export class PgDocumentStore implements DocumentStore {
     }));
   }
 
+  async count(query: Query): Promise<number> {
+    checkCollectionPath(query.collection);
+    const { text, values } = querySql(query);
+    const { rows } = await run<{ n: number }>(
+      this.pool,
+      `SELECT count(*)::int AS n FROM (${text}) AS counted`,
+      values,
+    );
+    return rows[0]?.n ?? 0;
+  }
+
   /** Deleting a missing document succeeds and takes a version, as on every engine. */
   async write(
     path: DocPath,

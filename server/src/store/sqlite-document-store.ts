@@ -139,6 +139,16 @@ export class SqliteDocumentStore implements DocumentStore {
     return exact ? docs : finishInMemory(query, docs);
   }
 
+  async count(query: Query): Promise<number> {
+    this.checkOpen();
+    checkCollectionPath(query.collection);
+    const { sql, params, exact } = querySql(query);
+    if (!exact) return (await this.query(query)).length;
+    return this.statement(`SELECT count(*) FROM (${sql})`)
+      .pluck()
+      .get(...params) as number;
+  }
+
   /** Rows as stored: the data column already holds the wire encoding. */
   async queryEncoded(query: Query): Promise<EncodedDoc[]> {
     this.checkOpen();

@@ -1,3 +1,5 @@
+import { SESSION_MODE_COOKIE } from '@brelvix/protocol';
+
 /** Where a session is kept between runs: AsyncStorage-shaped, so phones and the web pass theirs. */
 export interface SessionStorage {
   getItem(key: string): Promise<string | null>;
@@ -11,7 +13,7 @@ export const SESSION_KEY = 'brelvix.session';
  * Keep the session in the server's httpOnly cookie alone: the SDK never holds the
  * secret, so no page script can read it. The default in a browser page.
  */
-export const COOKIE_SESSION = 'cookie';
+export const COOKIE_SESSION = SESSION_MODE_COOKIE;
 
 /** A browser page, as opposed to React Native or Node (both have no document). */
 export function inBrowserPage(): boolean {

@@ -32,6 +32,7 @@ export const SESSION_COOKIE = 'brelvix_session';
  * so sign-in and sign-up answers leave the token out of their body.
  */
 export const SESSION_MODE_HEADER = 'x-brelvix-session';
+export const SESSION_MODE_COOKIE = 'cookie';
 export const MAX_JSON_BODY = 1024 * 1024;
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const MIN_PASSWORD_LENGTH = 6;

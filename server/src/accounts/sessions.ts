@@ -1,5 +1,6 @@
 import {
   SESSION_COOKIE,
+  SESSION_MODE_COOKIE,
   SESSION_MODE_HEADER,
   type Account,
   type CookieSessionResponse,
@@ -152,7 +153,7 @@ export async function startSession(
     maxAge: Math.floor(SESSION_LIFETIME_MS / 1000),
   });
   // A browser page keeps the cookie alone: a token in the body is one a page script could read.
-  if (request.headers[SESSION_MODE_HEADER] === 'cookie') return { account };
+  if (request.headers[SESSION_MODE_HEADER] === SESSION_MODE_COOKIE) return { account };
   return { token, account };
 }
 

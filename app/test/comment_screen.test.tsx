@@ -1,0 +1,44 @@
+import { connect } from '@brelvix/client';
+import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { COMMENT_SCREENS } from '../src/comment/comment_screens';
+import { COMMENT_TEXTS } from '../src/comment/comment_screen';
+import { LIVE_TEXTS } from '../src/live/live_status';
+import { setBackendForTests } from '../src/services/backend';
+import { closeAllSheets, openSheet } from '../src/sheet/open_sheet';
+import { renderPages } from './render_app';
+
+const asTyped = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+
+// No server at this address and nobody signed in: the list fails, a comment is refused.
+let backend: ReturnType<typeof connect>;
+beforeEach(() => {
+  backend = connect({ url: 'http://127.0.0.1:9' });
+  setBackendForTests(backend);
+});
+afterEach(async () => {
+  await act(async () => closeAllSheets());
+  backend.close();
+  setBackendForTests(null);
+});
+
+it('shows the failed list plainly, and a refused comment is shown and cleared from the field', async () => {
+  await renderPages({ Feed: () => <Text>feed</Text> });
+  await screen.findByText('feed');
+  const Socialcomm = COMMENT_SCREENS.social;
+  await act(async () => void openSheet(<Socialcomm postId="p1" />));
+
+  expect(await screen.findByText(COMMENT_TEXTS.title)).toBeTruthy();
+  expect(screen.getByText(COMMENT_TEXTS.strip)).toBeTruthy();
+  expect(screen.getByTestId('comment-input').props.placeholder).toBe('Write something .... ');
+  expect(screen.getByText(COMMENT_TEXTS.post, asTyped)).toBeTruthy();
+  expect(await screen.findByText(LIVE_TEXTS.wrong)).toBeTruthy();
+
+  await fireEvent.changeText(screen.getByTestId('comment-input'), 'Nice');
+  await fireEvent.press(screen.getByTestId('comment-post'));
+  expect(await screen.findByText('You are not signed in.')).toBeTruthy();
+  expect(screen.getByTestId('comment-input').props.value).toBe('');
+
+  await fireEvent.press(screen.getByTestId('comments-back'));
+  expect(screen.queryByText(COMMENT_TEXTS.title)).toBeNull();
+});

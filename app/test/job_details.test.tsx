@@ -66,7 +66,9 @@ describe('job details against the server', () => {
       'Other',
     );
     expect(posted).toBe('success');
-    jobId = (await openJobsQuery('Game developer').get()).docs[0]!.id;
+    jobId = (await openJobsQuery('Game developer').get()).docs.find(
+      (doc) => doc.get('uid') === ann.uid,
+    )!.id;
   });
 
   it('lets the poster close and reopen recruitment, ticking the stored value', async () => {

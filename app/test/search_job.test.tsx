@@ -10,13 +10,18 @@ import { closeAllSheets, openSheet } from '../src/sheet/open_sheet';
 import { SERVER_URL, signUp } from './members';
 import { renderPages } from './render_app';
 
+const RUN = ` #${process.pid}`;
+
 /** The titles the result list shows now; null while the spinner shows. */
 function shownTitles(): string[] | null {
   const results = screen.getByTestId('search-job-results');
   if (screen.queryByTestId('live-status-spinner')) return null;
+  // Other suites share the server: only this suite's jobs count.
   return within(results)
     .queryAllByTestId('card-job-title')
-    .map((node) => String(node.props.children));
+    .map((node) => String(node.props.children))
+    .filter((title) => title.endsWith(RUN))
+    .map((title) => title.slice(0, -RUN.length));
 }
 
 // Node's own fetch, kept aside by the test environment; Node 20 has no WebSocket of its own.
@@ -30,7 +35,7 @@ beforeAll(async () => {
   for (const title of ['Web designer', 'Game developer', 'Zeta closed']) {
     const result = await new FireStoreMethods().uploadjobPost(
       'Game developer',
-      title,
+      title + RUN,
       'd',
       'x',
       'Other',
@@ -38,7 +43,7 @@ beforeAll(async () => {
     expect(result).toBe('success');
   }
   const closed = (await openJobsQuery(null).get()).docs.find(
-    (doc) => doc.get('jobTitle') === 'Zeta closed',
+    (doc) => doc.get('jobTitle') === `Zeta closed${RUN}`,
   )!;
   await setRecruitment(closed.id, false);
   // The searching member's connection follows live queries over a real socket.
@@ -66,7 +71,7 @@ describe('job search', () => {
     await waitFor(() => expect(shownTitles()).toEqual(['Web designer']));
     await fireEvent.press(screen.getByTestId('search-job-clear'));
     await waitFor(() => expect(shownTitles()).toEqual(['Game developer', 'Web designer']));
-    await type('~');
+    await type('\uffff');
     expect(await screen.findByText('Thre is no jobs')).toBeTruthy();
   });
 

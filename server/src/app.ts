@@ -110,7 +110,13 @@ export async function createServer(
     if (settings.healthResetLag && (request.query as { resetLag?: string }).resetLag) {
       loopDelay.reset();
     }
-    return { ok: true, eventLoopLagP99Ms: Number(p99.toFixed(2)) };
+    const pictures = context.pictures?.state;
+    return {
+      ok: true,
+      eventLoopLagP99Ms: Number(p99.toFixed(2)),
+      // Pictures waiting for a thread: uploads answer late although the loop is idle.
+      ...(pictures && { pictures: { ...pictures, saturated: pictures.waiting > 0 } }),
+    };
   });
 
   registerCompression(app);

@@ -1,6 +1,7 @@
 import type { Account } from '@brelvix/protocol';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { AccountStore, BlobStore, ChangeBus, DocumentStore, Mailer } from './ports.js';
+import type { PoolState } from './files/picture-pool.js';
 import type { Settings } from './settings.js';
 
 export interface Engines {
@@ -38,4 +39,6 @@ export interface Context {
   engines: Engines;
   sessions: Sessions;
   log: FastifyBaseLogger;
+  /** Picture work under way and queued, for /health; set by the file routes. */
+  pictures?: { readonly state: PoolState };
 }

@@ -10,6 +10,12 @@ import type { StoredBlob } from '../ports.js';
 export const MAX_EDGE = 2048;
 /** Phone cameras stay well below this; a small file that decodes to more is a decompression bomb. */
 export const MAX_INPUT_PIXELS = 100_000_000;
+/*
+ * An animation costs its pixels once per frame: a 2 KB GIF of a hundred
+ * 1000×1000 frames takes seconds to re-encode. Past this over all frames, only
+ * the first frame is kept, as a still picture.
+ */
+export const MAX_ANIMATION_PIXELS = 10_000_000;
 
 export const NOT_A_PICTURE = 'The file is not a picture (JPEG, PNG, WebP, GIF or HEIC).';
 export const TOO_LARGE = 'The picture is larger than 10 MB.';
@@ -82,16 +88,22 @@ export async function preparePicture(bytes: Buffer): Promise<StoredBlob> {
   const sniffed = sniffFormat(bytes);
   if (!sniffed) throw new BrelvixError('invalid-argument', NOT_A_PICTURE);
 
-  const animated = sniffed === 'gif' || sniffed === 'webp';
-  const input = () => sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, animated });
+  const mayAnimate = sniffed === 'gif' || sniffed === 'webp';
   let metadata: Metadata;
   try {
-    metadata = await input().metadata();
+    metadata = await sharp(bytes, {
+      limitInputPixels: MAX_INPUT_PIXELS,
+      animated: mayAnimate,
+    }).metadata();
   } catch (error) {
     throw readFailure(error, sniffed);
   }
   // The decoder must agree with the magic bytes: a polyglot file is refused.
   if (metadata.format !== sniffed) throw new BrelvixError('invalid-argument', NOT_A_PICTURE);
+  const frames = metadata.pages ?? 1;
+  const framePixels = (metadata.width ?? 0) * (metadata.pageHeight ?? metadata.height ?? 0);
+  const animated = mayAnimate && frames > 1 && frames * framePixels <= MAX_ANIMATION_PIXELS;
+  const input = () => sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, animated });
 
   const target = sniffed === 'heif' ? 'jpeg' : sniffed;
   // sharp writes no metadata unless asked to, so re-encoding is what strips it.

@@ -3,18 +3,21 @@ import {
   MAX_UPLOAD_BYTES,
   ROUTES,
   checkFilePath,
+  type Account,
   type UploadResponse,
 } from '@brelvix/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import { checkUpload } from '../rules/index.js';
 import { TOO_LARGE, preparePicture } from './pictures.js';
+import { PicturePool } from './picture-pool.js';
 import { downloadUrl } from './urls.js';
 
 /** Room above the picture limit so that a just-too-large picture gets its own clear answer. */
 const UPLOAD_BODY_LIMIT = MAX_UPLOAD_BYTES + 64 * 1024;
 
-const uploadedPaths = new WeakMap<FastifyRequest, readonly string[]>();
+/** The path being uploaded to, and who counts it among their uploads in flight. */
+const uploads = new WeakMap<FastifyRequest, { path: readonly string[]; uid: string }>();
 
 function filePathOf(request: FastifyRequest): readonly string[] {
   const raw = (request.query as Record<string, unknown>).path;
@@ -49,6 +52,18 @@ export async function registerFiles(app: FastifyInstance, ctx: Context): Promise
   const { blobs } = ctx.engines;
   // Read at request time: the public address may be known only once the server listens.
   const urlOf = (blobId: string) => downloadUrl(ctx.settings.publicUrl, blobId);
+  const pool = new PicturePool(ctx.settings.limits.pictureThreads);
+  ctx.pictures = pool;
+  // One member cannot fill the pool (and our memory with 10 MB bodies) alone.
+  const inFlight = new Map<string, number>();
+  const done = (request: FastifyRequest) => {
+    const upload = uploads.get(request);
+    if (!upload) return;
+    uploads.delete(request);
+    const n = (inFlight.get(upload.uid) ?? 1) - 1;
+    if (n > 0) inFlight.set(upload.uid, n);
+    else inFlight.delete(upload.uid);
+  };
 
   await app.register(async (scope) => {
     // Phones send the bytes with whatever content type, or none: take every body raw here only.
@@ -71,16 +86,29 @@ export async function registerFiles(app: FastifyInstance, ctx: Context): Promise
       onRequest: async (request) => {
         checkUploadType(request);
         const filePath = filePathOf(request);
-        checkUpload(await ctx.sessions.fromRequest(request), filePath);
-        uploadedPaths.set(request, filePath);
+        const account = await ctx.sessions.fromRequest(request);
+        checkUpload(account, filePath);
+        const uid = (account as Account).uid;
+        const mine = inFlight.get(uid) ?? 0;
+        const max = ctx.settings.limits.uploadsPerMember;
+        if (mine >= max) {
+          throw new BrelvixError(
+            'resource-exhausted',
+            `You are already sending ${max} pictures; send this one when one of them is done.`,
+          );
+        }
+        inFlight.set(uid, mine + 1);
+        uploads.set(request, { path: filePath, uid });
       },
+      onResponse: async (request) => done(request),
+      onRequestAbort: async (request) => done(request),
       handler: async (request): Promise<UploadResponse> => {
-        const filePath = uploadedPaths.get(request) as readonly string[];
+        const filePath = (uploads.get(request) as { path: readonly string[] }).path;
         const body = request.body;
         if (!Buffer.isBuffer(body) || body.length === 0) {
           throw new BrelvixError('invalid-argument', 'The upload is empty.');
         }
-        const picture = await preparePicture(body);
+        const picture = await pool.run(() => preparePicture(body));
         return { url: urlOf(await blobs.put(filePath, picture)) };
       },
     });

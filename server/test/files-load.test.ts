@@ -1,0 +1,94 @@
+import { ROUTES, type UploadResponse } from '@brelvix/protocol';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../src/settings.js';
+import { errorCode, post, signUp, type Member } from './helpers/members.js';
+import { startTestServer, type TestServer } from './helpers/server.js';
+
+/**
+ * A GIF of `frames` frames on an `edge`×`edge` canvas, each frame one pixel:
+ * a couple of kilobytes that decode to frames × edge² pixels.
+ */
+function manyFrameGif(frames: number, edge: number): Buffer {
+  const le = (n: number) => [n & 0xff, n >> 8];
+  const header = [
+    ...Buffer.from('GIF89a'),
+    ...le(edge),
+    ...le(edge),
+    0x80, // a global table of two colours
+    0,
+    0,
+    ...[0, 0, 0, 255, 255, 255],
+    ...[0x21, 0xff, 0x0b, ...Buffer.from('NETSCAPE2.0'), 3, 1, 0, 0, 0],
+  ];
+  const frame = [
+    ...[0x21, 0xf9, 4, 0x04, 10, 0, 0, 0], // 0.1 s each, drawn over the one before
+    ...[0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0], // a 1×1 frame in the corner
+    ...[2, 2, 0x44, 0x01, 0], // its one pixel
+  ];
+  return Buffer.from([...header, ...Array.from({ length: frames }, () => frame).flat(), 0x3b]);
+}
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({
+    limits: { ...DEFAULT_LIMITS, pictureThreads: 1, uploadsPerMember: 2 },
+  });
+});
+afterAll(() => server.close());
+
+function upload(who: Member, segments: string[], bytes: Buffer) {
+  return fetch(
+    `${server.url}${ROUTES.upload}?path=${encodeURIComponent(JSON.stringify(segments))}`,
+    {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${who.token}`,
+        'content-type': 'application/octet-stream',
+      },
+      body: new Uint8Array(bytes),
+    },
+  );
+}
+
+describe('picture work under load', () => {
+  it('keeps only the first frame of an animation with too many pixels in all', async () => {
+    const ann = await signUp(server, 'ann');
+    const res = await upload(ann, ['profilePics', ann.uid], manyFrameGif(99, 1000));
+    expect(res.status).toBe(200);
+    const { url } = (await res.json()) as UploadResponse;
+    const stored = Buffer.from(await (await fetch(url)).arrayBuffer());
+    const meta = await sharp(stored, { animated: true }).metadata();
+    expect([meta.format, meta.pages ?? 1, meta.width, meta.height]).toEqual(['gif', 1, 1000, 1000]);
+  });
+
+  it('signs in while a burst of uploads waits its turn, and /health sees them wait', async () => {
+    // Ten 1000×1000 frames: just within what an animation may keep, and slow to encode.
+    const slow = manyFrameGif(10, 1000);
+    const members = await Promise.all([1, 2, 3].map((i) => signUp(server, `burst${i}`)));
+    const finished: string[] = [];
+    const burst = members.flatMap((m) =>
+      [1, 2].map((n) =>
+        upload(m, ['social posts', m.uid, `p${n}`], slow).then((res) => {
+          finished.push(`upload ${res.status}`);
+        }),
+      ),
+    );
+    // A third at once from the same member is refused before its body is read.
+    const extra = await upload(members[0] as Member, ['social posts', members[0]!.uid, 'p3'], slow);
+    expect([extra.status, (await extra.json()).error.code]).toEqual([413, 'resource-exhausted']);
+
+    const pool = async () =>
+      ((await (await fetch(server.url + ROUTES.health)).json()) as { pictures: object }).pictures;
+    await expect.poll(pool).toMatchObject({ running: 1, saturated: true });
+
+    const email = (members[1] as Member).email;
+    const signIn = await post(server, ROUTES.signIn, { email, password: 'secret12' });
+    finished.push(`sign-in ${signIn.status}`);
+    await Promise.all(burst);
+    // The sign-in did not queue behind the pictures.
+    expect(finished.indexOf('sign-in 200')).toBeLessThan(3);
+    expect(finished.filter((f) => f === 'upload 200')).toHaveLength(6);
+    expect(errorCode(signIn)).toBeUndefined();
+  });
+});

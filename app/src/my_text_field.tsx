@@ -143,9 +143,12 @@ export function MyTextField({
       placeholderTextColor={HINT}
       secureTextEntry={obscureText}
       {...KEYBOARDS[keyboardKind]}
-      returnKeyType={last ? 'done' : 'next'}
-      submitBehavior={last ? 'blurAndSubmit' : 'submit'}
-      onSubmitEditing={() => (onSubmit ? onSubmit() : form?.focusNext(field))}
+      // In a field of several lines the action key starts a new line.
+      returnKeyType={maxLines > 1 ? 'default' : last ? 'done' : 'next'}
+      submitBehavior={maxLines > 1 ? 'newline' : last ? 'blurAndSubmit' : 'submit'}
+      onSubmitEditing={
+        maxLines > 1 ? undefined : () => (onSubmit ? onSubmit() : form?.focusNext(field))
+      }
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       outlineColor={failed ? FAILED_OUTLINE : IDLE_OUTLINE}

@@ -239,7 +239,7 @@ describe('documents', () => {
       nested: { deeper: { n, list: [1, 'two', null, true, { $x: 'wrapped' }] }, $dollar: 'kept' },
       ['__proto__']: { polluted: true },
       empty: {},
-      text: 'é \u{1F600} "quoted" \\ back',
+      text: 'é \u{1F600} "quoted" \\ back \u0000 \u0001',
     });
     const same = (fields: Fields | undefined) => canonicalJSON(encodeFields(fields ?? {}));
     const mine = (snap: QuerySnapshot) => snap.docs.find((d) => d.id === reader.uid)?.data();

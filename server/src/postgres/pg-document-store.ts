@@ -9,18 +9,26 @@ import {
   type Query,
 } from '@brelvix/protocol';
 import type pg from 'pg';
-import type { DocChange, DocumentStore, Mutation, StoredDoc, WriteCheck } from '../ports.js';
+import type {
+  DocChange,
+  DocumentStore,
+  EncodedDoc,
+  Mutation,
+  StoredDoc,
+  WriteCheck,
+} from '../ports.js';
 import { collectionKey } from '../store/keys.js';
 import { applyMutation } from '../store/mutation.js';
 import { inTransaction, run } from './pool.js';
 import { querySql } from './pg-query.js';
 import { documentKeys } from './pg-keys.js';
-import { fromStoredJson, toStoredJson } from './stored-text.js';
+import { fromStoredJson, storedJsonAsWire, toStoredJson, unescapeText } from './stored-text.js';
 
 interface Row {
   id: string;
   data: string | null;
   version: number;
+  sort_key?: string;
 }
 
 /**
@@ -67,6 +75,19 @@ export class PgDocumentStore implements DocumentStore {
     return rows[0]?.n ?? 0;
   }
 
+  /** Rows as the wire carries them: JSONB's text is already JSON. */
+  async queryEncoded(query: Query): Promise<EncodedDoc[]> {
+    checkCollectionPath(query.collection);
+    const { text, values } = querySql(query);
+    const { rows } = await run<Row>(this.pool, text, values);
+    return rows.map((row) => ({
+      path: [...query.collection, row.id],
+      version: row.version,
+      data: storedJsonAsWire(row.data as string),
+      sortKey: unescapeText(row.sort_key ?? ''),
+    }));
+  }
+
   /** Deleting a missing document succeeds and takes a version, as on every engine. */
   async write(
     path: DocPath,
@@ -78,7 +99,7 @@ export class PgDocumentStore implements DocumentStore {
     const collection = collectionKey(path.slice(0, -1));
     const id = path[path.length - 1] as string;
     return inTransaction(this.pool, async (client) => {
-      const before = await lockDocument(client, collection, id);
+      const before = await lockDocument(client, collection, id, mutation.kind === 'set');
       const after = applyMutation(path, before, mutation);
       const others: (Fields | null)[] = [];
       for (const p of related) others.push(await readShared(client, p));
@@ -133,28 +154,33 @@ async function readShared(client: pg.PoolClient, path: DocPath): Promise<Fields 
 /**
  * Locks the document's row and returns its fields. A missing document gets an
  * uncommitted placeholder row, so concurrent writers of the same new path queue
- * behind this one just as they would behind an existing row.
+ * behind this one just as they would behind an existing row. A set, most often
+ * of a new document, starts with the placeholder: one round trip either way.
  */
 async function lockDocument(
   client: pg.PoolClient,
   collection: string,
   id: string,
+  likelyNew: boolean,
 ): Promise<Fields | null> {
-  for (;;) {
+  if (!likelyNew) {
     const { rows } = await client.query<Row>(
       `SELECT id, data::text AS data, version FROM documents
        WHERE collection = $1 AND id = $2 FOR UPDATE`,
       [collection, id],
     );
     if (rows[0]) return rows[0].data ? decode(rows[0].data) : null;
-    const placed = await client.query(
-      `INSERT INTO documents (collection, id, version) VALUES ($1, $2, 0)
-       ON CONFLICT DO NOTHING`,
-      [collection, id],
-    );
-    // Nobody had it: the row is ours until commit. Otherwise someone committed it meanwhile.
-    if (placed.rowCount === 1) return null;
   }
+  // Inserts the placeholder, or, when the row is there (or committed meanwhile),
+  // locks it and reads it.
+  const { rows } = await client.query<Row>(
+    `INSERT INTO documents (collection, id, version) VALUES ($1, $2, 0)
+     ON CONFLICT (collection, id) DO UPDATE SET version = documents.version
+     RETURNING id, data::text AS data, version`,
+    [collection, id],
+  );
+  const row = rows[0] as Row;
+  return row.data ? decode(row.data) : null;
 }
 
 function decode(text: string): Fields {

@@ -53,9 +53,11 @@ export function querySql(query: Query): QuerySql {
   }
   const sorted = sortField(query);
   const order = sorted === undefined ? 'id' : `${keyExpr(sorted)}, id`;
+  // The (escaped) order key of the sort field: what a live result sorts on.
+  const sortKey = sorted === undefined ? "''" : keyExpr(sorted);
   const limit = param(query.limit ?? null);
   return {
-    text: `SELECT id, data::text AS data, version FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ${limit}`,
+    text: `SELECT id, data::text AS data, version, ${sortKey} AS sort_key FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ${limit}`,
     values,
   };
 }

@@ -53,3 +53,8 @@ export function fromStoredJson(text: string): Encoded {
   const value = JSON.parse(text) as Encoded;
   return IN_JSON.test(text) ? walk(value, unescapeText) : value;
 }
+
+/** A JSONB column read as text, as the wire carries it: the same text unless it holds escapes. */
+export function storedJsonAsWire(text: string): string {
+  return IN_JSON.test(text) ? JSON.stringify(fromStoredJson(text)) : text;
+}

@@ -1,0 +1,107 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
+import { findChromium, launchBrowser, PHONE_VIEWPORT } from './helpers/browser.js';
+import { WEB_DIR } from './helpers/web_build.js';
+import { openAsMember, type MemberPage } from './members_helpers.js';
+
+const chromiumPath = findChromium();
+
+const dialogs = (page: Page) => page.locator('[role="dialog"][aria-modal="true"]');
+
+/** Drags from the sheet's top edge (its handle) 500 pixels down, by mouse or by finger. */
+async function dragDown(page: Page, by: 'mouse' | 'touch') {
+  const box = (await dialogs(page).last().boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y - 12;
+  const steps = Array.from({ length: 20 }, (_, i) => y + (i + 1) * 25);
+  if (by === 'mouse') {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (const at of steps) await page.mouse.move(x, at);
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (const at of steps) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: at }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const CLOSERS: [string, (page: Page) => Promise<void>][] = [
+  ['Escape', (page) => page.keyboard.press('Escape')],
+  ['a click on the backdrop', (page) => page.mouse.click(PHONE_VIEWPORT.width / 2, 40)],
+  ['a tap on the backdrop', (page) => page.touchscreen.tap(PHONE_VIEWPORT.width / 2, 40)],
+  ['a mouse drag down', (page) => dragDown(page, 'mouse')],
+  ['a finger drag down', (page) => dragDown(page, 'touch')],
+];
+
+describe.skipIf(!chromiumPath)('bottom sheets in the browser', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let member: MemberPage;
+
+  beforeAll(async () => {
+    server = await startTestServer({ webDir: WEB_DIR });
+    browser = await launchBrowser(chromiumPath!);
+    member = await openAsMember(browser, server.url, 'Ann');
+  });
+
+  afterAll(async () => {
+    await member?.context.close();
+    await browser?.close();
+    await server?.close();
+  });
+
+  it.each(CLOSERS)(
+    'the new-post sheet opens at 0.7 of the height and closes by %s',
+    async (_how, close) => {
+      const { page } = member;
+      await page.getByTestId('home-new-post').filter({ visible: true }).click();
+      const composer = page.getByTestId('composer-social');
+      await composer.waitFor({ state: 'visible' });
+      // The sheet has slid in once its top stops moving.
+      await expect
+        .poll(async () => Math.round((await dialogs(page).last().boundingBox())!.y))
+        .toBeLessThan(PHONE_VIEWPORT.height * 0.3 + 30);
+      const top = (await dialogs(page).last().boundingBox())!.y;
+      expect(top).toBeGreaterThan(PHONE_VIEWPORT.height * 0.3 - 5);
+      expect(await dialogs(page).last().getAttribute('aria-label')).toBe('Create a post');
+
+      await close(page);
+      await composer.waitFor({ state: 'detached' });
+      expect(await dialogs(page).count()).toBe(0);
+    },
+  );
+
+  it('a sheet opened from a sheet closes first; focus goes into each and back', async () => {
+    const { page } = member;
+    const own = page.getByTestId('home-own-profile').filter({ visible: true });
+    await own.focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('profile-edit').filter({ visible: true }).click();
+    const edit = page.getByTestId('edit-profile-page');
+    await edit.waitFor({ state: 'visible' });
+    expect(await dialogs(page).count()).toBe(2);
+    const focusInTop = () =>
+      page.evaluate(() => {
+        const all = document.querySelectorAll('[role="dialog"][aria-modal="true"]');
+        return all[all.length - 1]?.contains(document.activeElement) ?? false;
+      });
+    expect(await focusInTop()).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await edit.waitFor({ state: 'detached' });
+    expect(await dialogs(page).count()).toBe(1);
+    expect(await page.getByTestId('profile-edit').filter({ visible: true }).count()).toBe(1);
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialogs(page).count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+      'home-own-profile',
+    );
+  });
+});

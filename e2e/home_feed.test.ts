@@ -126,6 +126,7 @@ describe.skipIf(!chromiumPath)('the home feed, two members live', () => {
   });
 
   it('posts, likes, reports and deletes reach the other member live', async () => {
+    await feedOf(bob.page).getByText('There no post', { exact: true }).waitFor();
     await writeSocialPost(ann, 'older-post', 'The older post', 20);
     await writeSocialPost(ann, 'middle-post', 'The middle post', 10);
     await writeComment(ann, 'middle-post', 'c1');
@@ -187,6 +188,31 @@ describe.skipIf(!chromiumPath)('the home feed, two members live', () => {
     // Ann deletes her picture post; it leaves Bob's feed.
     await cardWith(ann.page, 'Hello from Ann').getByTestId('card-delete').click();
     await ann.page.getByTestId('delete-confirm').locator('visible=true').click();
+    await expect.poll(() => feedTexts(bob.page)).toEqual(['The middle post']);
+  });
+
+  it('items get side margins only on a screen wider than 600 points', async () => {
+    const margins = () =>
+      feedOf(bob.page)
+        .getByTestId('home-item')
+        .first()
+        .evaluate((el) => {
+          const style = getComputedStyle(el);
+          return [style.marginLeft, style.marginRight, style.marginTop, style.marginBottom];
+        });
+    await bob.page.setViewportSize({ width: 600, height: 844 });
+    await expect.poll(margins).toEqual(['0px', '0px', '0px', '0px']);
+    await bob.page.setViewportSize({ width: 601, height: 844 });
+    await expect.poll(margins).toEqual(['180.3px', '180.3px', '15px', '15px']);
+    await bob.page.setViewportSize({ width: 390, height: 844 });
+  });
+
+  it('the own-profile button opens the signed-in member’s profile in a sheet', async () => {
+    await bob.page.getByTestId('home-own-profile').locator('visible=true').click();
+    const profile = bob.page.getByTestId('profile-page').locator('visible=true');
+    await expect.poll(() => profile.getByTestId('profile-name').innerText()).toBe('Bob');
+    await profile.getByTestId('profile-back').click();
+    await profile.waitFor({ state: 'detached' });
     await expect.poll(() => feedTexts(bob.page)).toEqual(['The middle post']);
   });
 

@@ -64,7 +64,7 @@ export function HomePage() {
   const renderItem = useCallback((doc: DocumentSnapshot) => {
     const post = doc.data() ?? {};
     return (
-      <HubItem style={styles.inset}>
+      <HubItem style={styles.inset} testID="home-item">
         <Socialpost authorUid={textOf(post, 'uid')} post={post} />
       </HubItem>
     );

@@ -71,7 +71,13 @@ describe.skipIf(!chromiumPath)('the jobs board and the education hub, two member
 
   it('a posted job is filtered by category, applied for by mail, and closed live', async () => {
     // A job of another category, already there.
+    // Posts carry their author's profile fields as they stand.
+    const profile = (await ann.sdk.db.doc('users', ann.uid).get()).data()!;
+    const copied = Object.fromEntries(
+      ['name', 'email', 'photoUrl', 'country', 'field'].map((key) => [key, profile[key]!]),
+    );
     await ann.sdk.db.doc('job posts', 'web-job').set({
+      ...copied,
       uid: ann.uid,
       jobId: 'web-job',
       likes: [],
@@ -81,11 +87,6 @@ describe.skipIf(!chromiumPath)('the jobs board and the education hub, two member
       qualification: 'Other',
       recruitment: true,
       applicants: 0,
-      name: 'Ann',
-      field: 'Design',
-      email: '',
-      country: 'Chile',
-      photoUrl: '',
       datePublished: Timestamp.fromDate(new Date(Date.now() - 60_000)),
     });
 

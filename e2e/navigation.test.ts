@@ -81,7 +81,8 @@ describe.skipIf(!chromiumPath)('addresses, back and forward, and the signed-in s
     await at(page, '/login', 'login-page');
   });
 
-  it('moves back and forward between login, sign-up and reset', async () => {
+  it('moves back and forward between login, sign-up and reset, and never back into them once signed in', async () => {
+    const email = await existingMember(server.url, PASSWORD);
     const { page } = await app();
     await at(page, '/login', 'login-page');
     await page.getByTestId('login-signup').click();
@@ -95,6 +96,12 @@ describe.skipIf(!chromiumPath)('addresses, back and forward, and the signed-in s
     await at(page, '/reset', 'reset-page');
     await page.goBack();
     await at(page, '/login', 'login-page');
+    expect(await page.getByTestId('reset-page').count()).toBe(0);
+
+    // The reset page is still the browser's next entry: signed in, it shows the menu.
+    await signIn(page, email);
+    await page.goForward();
+    await at(page, '/home', 'home-page');
     expect(await page.getByTestId('reset-page').count()).toBe(0);
   });
 
@@ -159,6 +166,8 @@ describe.skipIf(!chromiumPath)('addresses, back and forward, and the signed-in s
     const email = await existingMember(server.url, PASSWORD);
     const { page } = await app();
     await signIn(page, email);
+    await page.getByTestId('tab-job').click();
+    await at(page, '/job', 'job-page');
 
     const sdk = connect({ url: server.url });
     await sdk.auth.sendPasswordResetEmail(email);
@@ -173,6 +182,10 @@ describe.skipIf(!chromiumPath)('addresses, back and forward, and the signed-in s
 
     // The server tells the open connection at its next check, within half a minute.
     await page.getByTestId('login-page').waitFor({ timeout: 45_000 });
+    await at(page, '/login', 'login-page');
+    expect(await page.getByTestId('home-page').count()).toBe(0);
+    // Back into the menu's entry: still the login screen, under its own address.
+    await page.goBack();
     await at(page, '/login', 'login-page');
     expect(await page.getByTestId('home-page').count()).toBe(0);
   }, 90_000);

@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { RootStack } from '../root_stack';
 import { getBackend } from '../services/backend';
 import { closeAllSheets } from '../sheet/open_sheet';
+import { useAddressFollowsScreens } from './address_follows_screens';
 import { rememberAskedAddress, useAuthRoute, type AuthStateSource } from './auth_route';
 
 export type { AuthStateSource } from './auth_route';
@@ -36,6 +37,7 @@ export function AuthGate({
   watchSession?: SessionWatch;
 }) {
   const { route, retry } = useAuthRoute(auth);
+  useAddressFollowsScreens();
   const watchedUid = route.kind === 'signed-in' ? route.uid : null;
   // Read before any screen exists, while the address is still the one opened.
   const opened = useRef(

@@ -2,26 +2,55 @@ import { Timestamp } from '@brelvix/client';
 import { QUICK, signedInClient, startServer, summary, type Seed } from './harness.js';
 import { p99, record } from './report.js';
 
+const AUTHOR = 'm0';
+const MATCHING = 100;
+const BASE = Date.UTC(2026, 0, 1);
+const at = (i: number) => Timestamp.fromMillis(BASE + i * 1000);
+
+function member(i: number) {
+  const name = i < MATCHING ? `Zed Member ${i}` : `Member ${String(i).padStart(6, '0')}`;
+  return { name, uid: `m${i}`, email: `m${i}@example.com`, country: '', field: '', photoUrl: '' };
+}
+
 /*
- * Member documents are written straight through the store before the server
- * starts: the rules let an account write only its own member document, so the
- * SDK cannot seed other members.
+ * Member documents and job posts are written straight through the store before
+ * the server starts: the rules let an account write only its own member document
+ * and open job posts under its own profile, and a collection of a realistic mix
+ * needs others' too. Half the jobs are closed; the first hundred are the ones
+ * each query finds.
  */
-function seedMembers(size: number): Seed {
+function seed(size: number): Seed {
+  const author = member(0);
+  const job = (i: number) => ({
+    field: '',
+    qualification: 'Bachelor',
+    jobTitle: i < MATCHING ? `Zeta engineer ${i}` : `Engineer ${i}`,
+    deadlinedate: '2027-01-01',
+    deadlineDateTimeStamp: at(i),
+    recruitment: i % 2 === 0 || i < MATCHING,
+    country: '',
+    applicants: 0,
+    jobDescription: 'Build things',
+    uid: AUTHOR,
+    jobcategory: i < MATCHING ? 'Game developer' : 'Website developer',
+    email: author.email,
+    likes: [],
+    name: author.name,
+    jobId: `j${i}`,
+    datePublished: at(i),
+    photoUrl: '',
+  });
   return async (store) => {
     for (let start = 0; start < size; start += 1000) {
       await Promise.all(
         Array.from({ length: Math.min(1000, size - start) }, (_, k) => {
           const i = start + k;
-          const name = i < 100 ? `Zed Member ${i}` : `Member ${String(i).padStart(6, '0')}`;
-          return store.write(
-            ['users', `m${i}`],
-            {
-              kind: 'set',
-              fields: { name, uid: `m${i}`, email: `m${i}@example.com`, country: '' },
-            },
-            () => {},
-          );
+          const put = (path: string[], fields: Record<string, unknown>) =>
+            store.write(path, { kind: 'set', fields: fields as never }, () => {});
+          return Promise.all([
+            put(['users', `m${i}`], member(i)),
+            put(['job posts', `j${i}`], job(i)),
+          ]);
         }),
       );
     }
@@ -35,7 +64,11 @@ function seedMembers(size: number): Seed {
  */
 export async function runQueries(): Promise<void> {
   for (const size of QUICK ? [10_000] : [10_000, 100_000]) {
-    const server = await startServer({}, seedMembers(size));
+    const started = performance.now();
+    const server = await startServer({}, seed(size));
+    console.log(
+      `seeded ${size} members and ${size} job posts in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
     try {
       await measure(server.url, size);
     } finally {
@@ -44,48 +77,9 @@ export async function runQueries(): Promise<void> {
   }
 }
 
-async function parallel(total: number, width: number, task: (i: number) => Promise<unknown>) {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < total) await task(next++);
-    }),
-  );
-}
-
 async function measure(url: string, size: number): Promise<void> {
-  const { client, account } = await signedInClient(url);
+  const { client } = await signedInClient(url);
   const db = client.db;
-  const matching = 100;
-  const base = Date.UTC(2026, 0, 1);
-  const t = (i: number) => Timestamp.fromMillis(base + i * 1000);
-  const seedStart = performance.now();
-  await parallel(size, 128, async (i) => {
-    const id = `j${i}`;
-    await db.doc('job posts', id).set({
-      field: '',
-      qualification: 'Bachelor',
-      jobTitle: i < matching ? `Zeta engineer ${i}` : `Engineer ${i}`,
-      deadlinedate: '2027-01-01',
-      deadlineDateTimeStamp: t(i),
-      recruitment: i % 2 === 0 || i < matching,
-      country: '',
-      applicants: 0,
-      jobDescription: 'Build things',
-      uid: account.uid,
-      jobcategory: i < matching ? 'Game developer' : 'Website developer',
-      email: '',
-      likes: [],
-      name: 'Bench',
-      jobId: id,
-      datePublished: t(i),
-      photoUrl: '',
-    });
-  });
-  console.log(
-    `seeded ${size} job posts in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
-  );
-
   const jobs = db.collection('job posts');
   const queries = [
     [
@@ -110,7 +104,7 @@ async function measure(url: string, size: number): Promise<void> {
     [
       'member posts',
       'uid == X by date, limit 50',
-      jobs.where('uid', '==', account.uid).orderBy('datePublished').limit(50),
+      jobs.where('uid', '==', AUTHOR).orderBy('datePublished').limit(50),
     ],
   ] as const;
   for (const [name, shape, q] of queries) {

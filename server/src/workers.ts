@@ -42,6 +42,8 @@ export async function runPrimary(count: number, settings: Settings): Promise<voi
   const workers = new Set<Worker>();
   const hits = new MemoryHitCounter();
   const dealer = new ConnectionDealer();
+  // Password hashing shares the cores among the workers rather than taking them all in each.
+  const hashThreads = Math.max(1, Math.ceil((os.availableParallelism() - 1) / count));
   let stopping = false;
 
   const stopAll = (code: number): void => {
@@ -60,7 +62,7 @@ export async function runPrimary(count: number, settings: Settings): Promise<voi
 
   const start = (): Promise<void> =>
     new Promise((resolve) => {
-      const worker = cluster.fork();
+      const worker = cluster.fork({ BRELVIX_HASH_THREADS: String(hashThreads) });
       workers.add(worker);
       relayChanges(worker, () => workers);
       serveHits(worker, hits);

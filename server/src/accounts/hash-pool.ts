@@ -38,7 +38,13 @@ interface Thread {
   busy: Pending | null;
 }
 
-const SIZE = Math.max(2, Math.min(8, os.availableParallelism() - 1));
+/** BRELVIX_HASH_THREADS, else one per core but one, from two to eight. */
+function poolSize(): number {
+  const asked = Number(process.env.BRELVIX_HASH_THREADS);
+  if (Number.isInteger(asked) && asked >= 1 && asked <= 64) return asked;
+  return Math.max(2, Math.min(8, os.availableParallelism() - 1));
+}
+const SIZE = poolSize();
 
 class HashPool {
   private readonly threads: Thread[] = [];

@@ -124,4 +124,33 @@ describe.skipIf(!chromiumPath)('composers and comments in the browser', () => {
     const stored = await ann.sdk.db.collection('social posts', postId, 'social comments').get();
     expect(stored.size).toBe(2);
   });
+
+  it('a tips post from the education hub keeps its title to 30 characters and shows in its tab', async () => {
+    const { page } = ann;
+    // The comment sheet of the test before closes by its back arrow.
+    await page.getByTestId('comments-back').click();
+    await page.getByTestId('comment-screen').waitFor({ state: 'detached' });
+    await visible(page, 'tab-education').click();
+    await visible(page, 'hub-add').click();
+    await visible(page, 'hub-action-Add Blog post').click();
+    const composer = page.getByTestId('composer-tips');
+    await composer.waitFor();
+
+    const title = composer.getByTestId('composer-title');
+    await title.pressSequentially('Thirty-five characters of a title!!');
+    expect(await title.inputValue()).toBe('Thirty-five characters of a ti');
+    expect(await composer.getByTestId('composer-title-counter').textContent()).toBe('30/30');
+    await composer.getByTestId('composer-description').fill('Name things well');
+    await composer.getByTestId('composer-post').click();
+    await snackBar(page, 'Posted!');
+    await composer.waitFor({ state: 'detached' });
+
+    await visible(page, 'hub-tab-Blogs').click();
+    // The card's read-more text lays an invisible copy out beside the shown one.
+    await visible(page, 'card-description').getByText('Name things well').first().waitFor();
+    const stored = await ann.sdk.db.collection('tips posts').where('uid', '==', ann.uid).get();
+    expect(stored.docs.map((d) => [d.get('Title'), d.get('description')])).toEqual([
+      ['Thirty-five characters of a ti', 'Name things well'],
+    ]);
+  });
 });

@@ -24,7 +24,7 @@ import { Socialpost } from '../src/post/Socialpost';
 import { FireStoreMethods } from '../src/services/FireStoreMethods';
 import { operationsOf } from '../src/services/post_kind_operations';
 import { closeAllSheets } from '../src/sheet/open_sheet';
-import { actAs, addsSent, fieldsOf, PICTURE, signUp, type Member } from './members';
+import { actAs, addsSent, fieldsOf, PICTURE, signUp, visitor, type Member } from './members';
 import { renderPages } from './render_app';
 
 // The native animation module does not run under jest; the same timings run in JS.
@@ -320,6 +320,36 @@ describe('card state', () => {
     await fireEvent.press(screen.getByTestId('card-report'));
     await settle();
     expect(addsSent(bob) - before).toBe(1);
+  });
+});
+
+describe('failures', () => {
+  it('a comment count that fails shows its text and leaves the count at 0', async () => {
+    const card = await show('social', visitor(), posts.social);
+    await waitFor(() => expect(screen.getByTestId('snack-bar')).toHaveTextContent(/\S/));
+    expect(card.getByTestId('card-comment-count')).toHaveTextContent('0');
+  });
+
+  it('a deletion that fails leaves one console line and the card', async () => {
+    actAs(ann);
+    await new FireStoreMethods().uploadfindjobPost('gone already');
+    const { docs } = await ann.backend.db
+      .collection('findjob posts')
+      .where('uid', '==', ann.uid)
+      .get();
+    const post = docs.map((d) => d.data()!).find((p) => p.description === 'gone already')!;
+    const card = await show('findjob', ann, post);
+    await ann.backend.db.doc('findjob posts', idOf('findjob', post)).delete();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await fireEvent.press(card.getByTestId('card-delete'));
+      await fireEvent.press(screen.getByTestId('delete-confirm'));
+      await waitFor(() => expect(log).toHaveBeenCalledTimes(1));
+      expect(log.mock.calls[0]![0]).toMatch(/^failed to delete post:\S/);
+    } finally {
+      log.mockRestore();
+    }
+    expect(card.getByText('gone already')).toBeTruthy();
   });
 });
 

@@ -26,8 +26,8 @@ const nodeFetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFet
 
 let serial = 0;
 
-/** Signs a member up with both sign-up steps done; the services act for them until the next. */
-export async function signUp(name: string, field: string, country: string): Promise<Member> {
+/** A connection nobody is signed in on, that records what it sends. */
+export function visitor(): Member {
   const requests: string[] = [];
   const backend = connect({
     url: SERVER_URL,
@@ -36,6 +36,13 @@ export async function signUp(name: string, field: string, country: string): Prom
       return nodeFetch(input, init);
     },
   });
+  return { backend, uid: '', requests };
+}
+
+/** Signs a member up with both sign-up steps done; the services act for them until the next. */
+export async function signUp(name: string, field: string, country: string): Promise<Member> {
+  const member = visitor();
+  const { backend, requests } = member;
   setBackendForTests(backend);
   const email = `card${++serial}.${process.pid}.${Date.now()}@example.com`;
   const made = await new AuthMethods().signUpUser(email, name, 'secret-password');

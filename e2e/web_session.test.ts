@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
 import { existingMember, fill, openApp, type AppPage } from './accounts_helpers.js';
+import { openAsMember } from './members_helpers.js';
 import { findChromium, launchBrowser } from './helpers/browser.js';
 import { WEB_DIR } from './helpers/web_build.js';
 
@@ -105,5 +106,42 @@ describe.skipIf(!chromiumPath)('a member signed in through the web app', () => {
 
     expect(outcome.socket).not.toMatch(/"account":\{/);
     expect(await signedIn()).toBe(true);
+  });
+});
+
+describe.skipIf(!chromiumPath)('a sign-out while the server cannot be reached', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startTestServer({ webDir: WEB_DIR });
+    browser = await launchBrowser(chromiumPath!);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('ends the cookie session at the next start, so a reload stays signed out', async () => {
+    const member = await openAsMember(browser, server.url, 'Offline Olga');
+    const { page } = member;
+    await page.goto(`${server.url}/profile/${member.uid}`);
+    await page.route('**' + ROUTES.signOut, (route) => route.abort('internetdisconnected'));
+    await page.getByTestId('profile-logout').last().click();
+    await page.getByTestId('logout-yes').click();
+    await page.getByTestId('login-page').locator('visible=true').waitFor();
+    await page.unroute('**' + ROUTES.signOut);
+
+    await page.reload();
+    await page.getByTestId('login-page').locator('visible=true').waitFor({ timeout: 30_000 });
+    const me = await page.evaluate(
+      async (route) => ((await (await fetch(route)).json()) as MeResponse).account,
+      ROUTES.me,
+    );
+    expect(me).toBeNull();
+    expect(await page.getByTestId('tab-home').count()).toBe(0);
+    member.sdk.close();
+    await member.context.close();
   });
 });

@@ -12,6 +12,15 @@ import { asBrelvixError, callSafely } from './errors.js';
 import type { Http } from './http.js';
 import { SESSION_KEY, type SessionStorage } from './storage.js';
 
+/** A flag kept between runs; it holds no secret. */
+export interface PendingSignOut {
+  isSet(): boolean;
+  set(): void;
+  clear(): void;
+}
+
+const NO_PENDING_SIGN_OUT: PendingSignOut = { isSet: () => false, set() {}, clear() {} };
+
 export type AuthStateListener = (account: Account | null) => void;
 export type ErrorListener = (error: BrelvixError) => void;
 
@@ -41,6 +50,11 @@ export class Auth {
     /** null: the session is the server's httpOnly cookie, never seen here. */
     private readonly storage: SessionStorage | null,
     private readonly onIdentityChange: () => void,
+    /**
+     * With the cookie, a sign-out the server never heard of leaves the session in the
+     * browser, where no script can remove it: this remembers to end it at the next start.
+     */
+    private readonly pendingSignOut: PendingSignOut = NO_PENDING_SIGN_OUT,
   ) {
     this.tokenLoaded = new Promise((resolve) => (this.resolveTokenLoaded = resolve));
   }
@@ -83,9 +97,11 @@ export class Auth {
     this.generation++;
     try {
       await this.http.request('POST', ROUTES.signOut, { json: {} });
+      this.pendingSignOut.clear();
     } catch {
       // Server unreachable or the session already gone: the device forgets it all the same,
       // and a session left on the server expires on its own.
+      if (!this.storage) this.pendingSignOut.set();
     }
     await this.forget();
   }
@@ -127,6 +143,7 @@ export class Auth {
       json: credentials,
     });
     this.generation++;
+    this.pendingSignOut.clear();
     if (this.storage) {
       if (!('token' in res)) throw new BrelvixError('internal', 'The server sent no session.');
       this.token = res.token;
@@ -160,6 +177,16 @@ export class Auth {
         this.token = null;
       }
       this.resolveTokenLoaded();
+    }
+    if (this.pendingSignOut.isSet()) {
+      try {
+        await this.http.request('POST', ROUTES.signOut, { json: {} });
+        this.pendingSignOut.clear();
+      } catch {
+        // Still signed out as the member asked; tried again at the next start.
+        if (generation === this.generation && !this.closed) this.settle(null);
+        return;
+      }
     }
     try {
       const me = await this.http.request<MeResponse>('GET', ROUTES.me);

@@ -5,7 +5,14 @@ import { Files } from './files.js';
 import { DEFAULT_DEADLINES, Http, type Deadlines, type FetchLike } from './http.js';
 import { Live } from './live.js';
 import type { SocketConstructor } from './socket.js';
-import { COOKIE_SESSION, inBrowserPage, memoryStorage, type SessionStorage } from './storage.js';
+import {
+  COOKIE_SESSION,
+  inBrowserPage,
+  memoryStorage,
+  pageFlag,
+  SIGN_OUT_OWED_KEY,
+  type SessionStorage,
+} from './storage.js';
 
 export interface ConnectOptions {
   /** Where the server answers, e.g. http://127.0.0.1:8080 */
@@ -44,7 +51,11 @@ export function connect(options: ConnectOptions): Brelvix {
 
   const storage = options.storage ?? (inBrowserPage() ? COOKIE_SESSION : memoryStorage());
   const cookieOnly = storage === COOKIE_SESSION;
-  const auth = new Auth(cookieOnly ? null : storage, () => live.restart());
+  const auth = new Auth(
+    cookieOnly ? null : storage,
+    () => live.restart(),
+    cookieOnly ? pageFlag(SIGN_OUT_OWED_KEY) : undefined,
+  );
   const deadlines = { ...DEFAULT_DEADLINES, ...options.deadlines };
   const http = new Http(
     url,

@@ -24,6 +24,38 @@ export function inBrowserPage(): boolean {
   );
 }
 
+/** A flag in the page's localStorage (when the browser allows it), e.g. a sign-out still owed. */
+export function pageFlag(key: string) {
+  const store = () => {
+    try {
+      return (globalThis as { localStorage?: Storage }).localStorage ?? null;
+    } catch {
+      return null; // storage switched off for this page
+    }
+  };
+  const attempt = (act: (s: Storage) => void) => {
+    try {
+      const s = store();
+      if (s) act(s);
+    } catch {
+      // full or refused: the flag is a convenience
+    }
+  };
+  return {
+    isSet: () => {
+      try {
+        return store()?.getItem(key) === '1';
+      } catch {
+        return false;
+      }
+    },
+    set: () => attempt((s) => s.setItem(key, '1')),
+    clear: () => attempt((s) => s.removeItem(key)),
+  };
+}
+
+export const SIGN_OUT_OWED_KEY = 'brelvix.sign-out-owed';
+
 /** Lives as long as the process: the default in Node, where nothing else is at hand. */
 export function memoryStorage(): SessionStorage {
   const items = new Map<string, string>();

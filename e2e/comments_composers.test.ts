@@ -113,7 +113,8 @@ describe.skipIf(!chromiumPath)('composers and comments in the browser', () => {
     await bobSheet.getByTestId('comment-post').dblclick();
     await expect.poll(() => input.inputValue()).toBe('');
     await input.fill('And the colours');
-    await bobSheet.getByTestId('comment-post').click();
+    // The keyboard's Enter posts as the button does.
+    await input.press('Enter');
 
     const bodies = annSheet.getByTestId('comment-body');
     await expect.poll(() => bodies.allTextContents()).toEqual([' Nice light', ' And the colours']);

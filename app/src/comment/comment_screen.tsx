@@ -72,6 +72,10 @@ export function CommentScreen({ kind, postId }: CommentScreenProps & { kind: Com
           value={text}
           onChangeText={setText}
           accessibilityLabel="Comment"
+          // The keyboard's action key posts too, and the keyboard stays for the next one.
+          returnKeyType="send"
+          submitBehavior="submit"
+          onSubmitEditing={postComment}
           testID="comment-input"
         />
         <Button onPress={postComment} testID="comment-post">

@@ -1,9 +1,8 @@
 import http from 'node:http';
-import type { Browser, Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
-import { findChromium, launchBrowser, phoneContext } from './helpers/browser.js';
-import { WEB_DIR } from './helpers/web_build.js';
+import type { Response } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appUnderTest } from './helpers/app_under_test.js';
+import { findChromium, phoneContext } from './helpers/browser.js';
 
 const chromiumPath = findChromium();
 
@@ -39,20 +38,10 @@ function gzipSize(url: string): Promise<number> {
 }
 
 describe.skipIf(!chromiumPath)('first visit', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startTestServer({ webDir: WEB_DIR });
-    browser = await launchBrowser(chromiumPath!);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = appUnderTest();
 
   it('sends compressed files and draws the login screen with its icon font ready', async () => {
+    const { server, browser } = app;
     const context = await phoneContext(browser);
     const page = await context.newPage();
     const pending: Promise<Transfer>[] = [];

@@ -1,28 +1,23 @@
 import { ROUTES, SESSION_COOKIE, type MeResponse } from '@brelvix/protocol';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
 import { existingMember, fill, openApp, type AppPage } from './accounts_helpers.js';
+import { appUnderTest } from './helpers/app_under_test.js';
 import { openAsMember } from './members_helpers.js';
-import { findChromium, launchBrowser } from './helpers/browser.js';
-import { WEB_DIR } from './helpers/web_build.js';
+import { findChromium } from './helpers/browser.js';
 
 const chromiumPath = findChromium();
 const PASSWORD = 'kept in a cookie';
 
 describe.skipIf(!chromiumPath)('a member signed in through the web app', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const under = appUnderTest();
   /** Another site's page on this machine: same host, another port, so another origin. */
   let elsewhere: http.Server;
   let elsewhereUrl: string;
   let app: AppPage;
 
   beforeAll(async () => {
-    server = await startTestServer({ webDir: WEB_DIR });
-    browser = await launchBrowser(chromiumPath!);
     elsewhere = http.createServer((_req, res) => {
       res
         .writeHead(200, { 'content-type': 'text/html' })
@@ -31,8 +26,8 @@ describe.skipIf(!chromiumPath)('a member signed in through the web app', () => {
     await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
     elsewhereUrl = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
 
-    const email = await existingMember(server.url, PASSWORD);
-    app = await openApp(browser, server.url);
+    const email = await existingMember(under.server.url, PASSWORD);
+    app = await openApp(under.browser, under.server.url);
     await fill(app.page, { 'login-email': email, 'login-password': PASSWORD });
     await app.page.getByTestId('login-continue').click();
     await app.page.getByTestId('tab-home').last().waitFor({ timeout: 30_000 });
@@ -40,9 +35,7 @@ describe.skipIf(!chromiumPath)('a member signed in through the web app', () => {
 
   afterAll(async () => {
     await app?.context.close();
-    await browser?.close();
     await new Promise((resolve) => elsewhere?.close(resolve));
-    await server?.close();
   });
 
   const signedIn = async () =>
@@ -65,7 +58,7 @@ describe.skipIf(!chromiumPath)('a member signed in through the web app', () => {
   });
 
   it('after sign-in, holds the secret in the httpOnly cookie alone', async () => {
-    const [cookie] = (await app.context.cookies(server.url)).filter(
+    const [cookie] = (await app.context.cookies(under.server.url)).filter(
       (c) => c.name === SESSION_COOKIE,
     );
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
@@ -100,7 +93,7 @@ describe.skipIf(!chromiumPath)('a member signed in through the web app', () => {
         });
         return { socket };
       },
-      { target: server.url, signOut: ROUTES.signOut, live: ROUTES.live },
+      { target: under.server.url, signOut: ROUTES.signOut, live: ROUTES.live },
     );
     await page.close();
 
@@ -110,20 +103,10 @@ describe.skipIf(!chromiumPath)('a member signed in through the web app', () => {
 });
 
 describe.skipIf(!chromiumPath)('a sign-out while the server cannot be reached', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startTestServer({ webDir: WEB_DIR });
-    browser = await launchBrowser(chromiumPath!);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = appUnderTest();
 
   it('ends the cookie session at the next start, so a reload stays signed out', async () => {
+    const { server, browser } = app;
     const member = await openAsMember(browser, server.url, 'Offline Olga');
     const { page } = member;
     await page.goto(`${server.url}/profile/${member.uid}`);

@@ -1,0 +1,25 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/test/helpers/server.js';
+import { findChromium, launchBrowser } from './browser.js';
+import { WEB_DIR } from './web_build.js';
+
+export interface AppUnderTest {
+  /** A real server on a fresh data folder, serving the web build. */
+  server: TestServer;
+  browser: Browser;
+}
+
+/** Starts the server and Chromium before the tests of the calling describe, and stops both after. */
+export function appUnderTest(): AppUnderTest {
+  const held = {} as AppUnderTest;
+  beforeAll(async () => {
+    held.server = await startTestServer({ webDir: WEB_DIR });
+    held.browser = await launchBrowser(findChromium()!);
+  });
+  afterAll(async () => {
+    await held.browser?.close();
+    await held.server?.close();
+  });
+  return held;
+}

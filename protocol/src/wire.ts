@@ -146,3 +146,15 @@ export const CLOSE_SESSION_ENDED = 4001;
 export const CLOSE_IDLE = 4002;
 /** Close code when this server, this address or this member already holds as many sockets as allowed. */
 export const CLOSE_TOO_MANY_SOCKETS = 4003;
+
+/**
+ * Widths a picture's download address can be asked for with `?w=`: a smaller copy
+ * for grids and lists, made once and cached. Any other width is refused.
+ */
+export const THUMBNAIL_WIDTHS = [256, 512] as const;
+export type ThumbnailWidth = (typeof THUMBNAIL_WIDTHS)[number];
+
+/** The address of a smaller copy of a picture this server serves; other addresses as they are. */
+export function thumbnailUrl(url: string, width: ThumbnailWidth): string {
+  return url.includes(ROUTES.file) && !url.includes('?') ? `${url}?w=${width}` : url;
+}

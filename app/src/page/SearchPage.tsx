@@ -123,7 +123,11 @@ export function SearchPage() {
           testID="search-grid"
           renderItem={(doc) => (
             <View style={styles.tile} testID="search-tile">
-              <PostPicture uri={String(doc.data()?.postUrl ?? '')} style={styles.tilePicture} />
+              <PostPicture
+                thumbnail={512}
+                uri={String(doc.data()?.postUrl ?? '')}
+                style={styles.tilePicture}
+              />
             </View>
           )}
         />

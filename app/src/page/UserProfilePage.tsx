@@ -227,7 +227,11 @@ export function UserProfilePage({ uid }: { uid: string }) {
         renderItem={(doc) => (
           <View style={styles.tile} testID="profile-tile">
             <View style={styles.tileGround}>
-              <PostPicture uri={String(doc.data()?.postUrl ?? '')} style={styles.tilePicture} />
+              <PostPicture
+                thumbnail={512}
+                uri={String(doc.data()?.postUrl ?? '')}
+                style={styles.tilePicture}
+              />
             </View>
           </View>
         )}

@@ -1,3 +1,4 @@
+import { thumbnailUrl, type ThumbnailWidth } from '@brelvix/protocol';
 import { Image } from 'expo-image';
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
@@ -24,9 +25,11 @@ export function Avatar({
   size?: number;
   testID?: string;
 }) {
+  // Even a large avatar is drawn from a small copy: a feed shows hundreds of them.
+  const small = thumbnailUrl(uri, size > 80 ? 512 : 256);
   const picture = (
     <Image
-      source={uri && uri !== 'null' ? { uri } : defaultAvatar}
+      source={uri && uri !== 'null' ? { uri: small } : defaultAvatar}
       placeholder={defaultAvatar}
       cachePolicy="disk"
       contentFit="cover"
@@ -42,19 +45,25 @@ export function Avatar({
   );
 }
 
-/** A post picture from the disk cache, with the shipped placeholder while it loads. */
+/**
+ * A post picture from the disk cache, with the shipped placeholder while it loads;
+ * a grid tile asks for a smaller copy (`thumbnail`, a width in pixels).
+ */
 export function PostPicture({
   uri,
   style,
+  thumbnail,
   testID,
 }: {
   uri: string;
   style?: StyleProp<ViewStyle>;
+  thumbnail?: ThumbnailWidth;
   testID?: string;
 }) {
+  const shown = thumbnail ? thumbnailUrl(uri, thumbnail) : uri;
   return (
     <Image
-      source={uri && uri !== 'null' ? { uri } : null}
+      source={uri && uri !== 'null' ? { uri: shown } : null}
       placeholder={picturePlaceholder}
       placeholderContentFit="cover"
       cachePolicy="disk"

@@ -4,6 +4,7 @@ import {
   ROUTES,
   checkFilePath,
   type Account,
+  type ThumbnailWidth,
   type UploadResponse,
 } from '@brelvix/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -11,10 +12,14 @@ import type { Context } from '../context.js';
 import { checkUpload } from '../rules/index.js';
 import { TOO_LARGE, preparePicture } from './pictures.js';
 import { PicturePool } from './picture-pool.js';
+import { ThumbnailCache, makeThumbnail, thumbnailWidth } from './thumbnails.js';
 import { downloadUrl } from './urls.js';
 
 /** Room above the picture limit so that a just-too-large picture gets its own clear answer. */
 const UPLOAD_BODY_LIMIT = MAX_UPLOAD_BYTES + 64 * 1024;
+
+/** Memory for the thumbnails made lately, per process. */
+const THUMBNAIL_CACHE_BYTES = 64 * 1024 * 1024;
 
 /** The path being uploaded to, and who counts it among their uploads in flight. */
 const uploads = new WeakMap<FastifyRequest, { path: readonly string[]; uid: string }>();
@@ -54,6 +59,7 @@ export async function registerFiles(app: FastifyInstance, ctx: Context): Promise
   const urlOf = (blobId: string) => downloadUrl(ctx.settings.publicUrl, blobId);
   const pool = new PicturePool(ctx.settings.limits.pictureThreads);
   ctx.pictures = pool;
+  const thumbnails = new ThumbnailCache(THUMBNAIL_CACHE_BYTES);
   // One member cannot fill the pool (and our memory with 10 MB bodies) alone.
   const inFlight = new Map<string, number>();
   const done = (request: FastifyRequest) => {
@@ -124,17 +130,34 @@ export async function registerFiles(app: FastifyInstance, ctx: Context): Promise
     return { url: urlOf(blobId) };
   });
 
+  /** The stored picture, or its copy at `width`, made once and then kept. */
+  const picture = async (blobId: string, width: ThumbnailWidth | null) => {
+    if (width === null) return blobs.read(blobId);
+    const key = `${blobId}:${width}`;
+    const cached = thumbnails.get(key);
+    if (cached) return cached;
+    const original = await blobs.read(blobId);
+    if (!original) return null;
+    const made = await pool.run(() => makeThumbnail(original, width));
+    thumbnails.set(key, made);
+    return made;
+  };
+
   // Public on purpose: documents carry these URLs and any client loads them.
-  app.get<{ Params: { blobId: string } }>(`${ROUTES.file}:blobId`, async (request, reply) => {
-    const { blobId } = request.params;
-    const etag = `"${blobId}"`;
-    const blob = await blobs.read(blobId);
-    if (!blob) throw new BrelvixError('not-found', 'There is no such picture.');
-    reply
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('ETag', etag);
-    if (request.headers['if-none-match'] === etag) return reply.status(304).send();
-    return reply.type(blob.contentType).send(blob.bytes);
-  });
+  app.get<{ Params: { blobId: string }; Querystring: { w?: string } }>(
+    `${ROUTES.file}:blobId`,
+    async (request, reply) => {
+      const { blobId } = request.params;
+      const width = thumbnailWidth(request.query.w);
+      const etag = `"${width === null ? blobId : `${blobId}-${width}`}"`;
+      const blob = await picture(blobId, width);
+      if (!blob) throw new BrelvixError('not-found', 'There is no such picture.');
+      reply
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('ETag', etag);
+      if (request.headers['if-none-match'] === etag) return reply.status(304).send();
+      return reply.type(blob.contentType).send(blob.bytes);
+    },
+  );
 }

@@ -1,4 +1,4 @@
-import { connect, Timestamp, type Brelvix, type DocumentRef } from '@brelvix/client';
+import { connect, Timestamp, type Brelvix, type DocumentRef, type Fields } from '@brelvix/client';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import WebSocket from 'ws';
@@ -24,13 +24,26 @@ async function reader(): Promise<Brelvix> {
 }
 
 let writer: Member;
+// The server takes a post only with its author's profile copied in as it stands.
+let authorCopies: Fields;
 beforeAll(async () => {
   writer = await signUp('Ada', 'Design', 'Chile');
+  const { name, email, photoUrl, field, country } = (
+    await writer.backend.db.doc('users', writer.uid).get()
+  ).data()!;
+  authorCopies = {
+    name: name!,
+    email: email!,
+    photoUrl: photoUrl!,
+    field: field!,
+    country: country!,
+  };
 });
 afterAll(() => opened.forEach((sdk) => sdk.close()));
 
 const post = (id: string, day: number, description: string) =>
   writer.backend.db.doc('social posts', id).set({
+    ...authorCopies,
     uid: writer.uid,
     sociolizingpostId: id,
     likes: [],

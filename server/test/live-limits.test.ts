@@ -1,5 +1,6 @@
 import {
   CLOSE_IDLE,
+  CLOSE_SESSION_ENDED,
   CLOSE_TOO_MANY_SOCKETS,
   ROUTES,
   type SessionResponse,
@@ -7,6 +8,7 @@ import {
 } from '@brelvix/protocol';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { hashSecret, newSecret } from '../src/accounts/tokens.js';
 import { DEFAULT_LIMITS, type Limits } from '../src/settings.js';
 import { LiveSocket } from './helpers/live-socket.js';
 import { bigFields, errorCode, join, post, signUp, type Member } from './helpers/members.js';
@@ -83,6 +85,20 @@ describe('live socket limits', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     const next = await open(server, await who());
     expect(await fate(next)).toBe('open');
+  });
+
+  it('closes a socket when its session expires, without a ping', async () => {
+    const server = await serverWith({});
+    const ann = await signUp(server, 'ann');
+    const token = newSecret();
+    await server.context.engines.accounts.createSession({
+      tokenHash: hashSecret(token),
+      uid: ann.uid,
+      expiresAt: Date.now() + 400,
+    });
+    const socket = await open(server, { uid: ann.uid, token });
+    expect(socket.account?.uid).toBe(ann.uid);
+    expect(await socket.closed).toBe(CLOSE_SESSION_ENDED);
   });
 
   it('refuses listens past the cap per socket and keeps the others', async () => {

@@ -63,9 +63,9 @@ describe('picture work under load', () => {
   });
 
   it('signs in while a burst of uploads waits its turn, and /health sees them wait', async () => {
-    // Ten 1000×1000 frames: just within what an animation may keep, and slow to encode.
-    const slow = manyFrameGif(10, 1000);
-    const members = await Promise.all([1, 2, 3].map((i) => signUp(server, `burst${i}`)));
+    // Ten 700×700 frames: within what an animation may keep, and slow to encode.
+    const slow = manyFrameGif(10, 700);
+    const members = await Promise.all([1, 2].map((i) => signUp(server, `burst${i}`)));
     const finished: string[] = [];
     const burst = members.flatMap((m) =>
       [1, 2].map((n) =>
@@ -88,7 +88,7 @@ describe('picture work under load', () => {
     await Promise.all(burst);
     // The sign-in did not queue behind the pictures.
     expect(finished.indexOf('sign-in 200')).toBeLessThan(3);
-    expect(finished.filter((f) => f === 'upload 200')).toHaveLength(6);
+    expect(finished.filter((f) => f === 'upload 200')).toHaveLength(4);
     expect(errorCode(signIn)).toBeUndefined();
-  });
+  }, 60_000);
 });

@@ -33,11 +33,14 @@ it('forgets the documents it no longer holds, yet still drops a late repeat of o
   await settle();
   const post = { uid: 'w', likes: [], datePublished: Timestamp.fromMillis(1) };
 
-  // Posts that come and go, as in a busy collection.
-  for (let i = 0; i < 3_000; i++) {
+  // Posts that come and go, as in a busy collection; a hundred at a time share commits.
+  const cycle = async (i: number) => {
     const path = ['social posts', `p${i}`];
     hub.onChange(await store.write(path, { kind: 'set', fields: post }, allow));
     hub.onChange(await store.write(path, { kind: 'delete' }, allow));
+  };
+  for (let i = 0; i < 3_000; i += 100) {
+    await Promise.all(Array.from({ length: 100 }, (_, k) => cycle(i + k)));
   }
   expect(feed.group.remembered).toBeLessThanOrEqual(1_000);
 

@@ -185,6 +185,11 @@ describe.skipIf(!chromiumPath)('the jobs board and the education hub, two member
       .toBe(1);
     await search.getByTestId('search-job-close').click();
     await annDetails.getByTestId('job-details-close').click();
+
+    // Without the filter, Bob's Jobs tab lists the open job of the other category again.
+    await visible(bob.page, 'job-filter').click();
+    await visible(bob.page, 'job-category-cancel').click();
+    await expect.poll(() => jobTitles(jobsTab(bob.page))).toEqual(['Web designer']);
   });
 
   it('a question posted in the education hub appears live for the other member', async () => {

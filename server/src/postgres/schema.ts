@@ -54,10 +54,15 @@ export function declaredIndexes(): Map<string, string> {
   const wanted = new Map<string, string>();
   for (const index of INDEXES) {
     if (servedByPrimaryKey(index)) continue;
-    const columns = ['collection', ...indexFields(index).map(keyExpr), 'id'].join(', ');
-    const hash = createHash('sha256').update(columns).digest('hex').slice(0, 10);
+    const fields = indexFields(index).map(keyExpr);
+    const columns = ['collection', ...fields, 'id'].join(', ');
+    // Partial: a document lacking one of the fields is in no result the index serves (each
+    // such query constrains every one of them), so it need not be written there at all.
+    const present = fields.map((expr) => `${expr} IS NOT NULL`).join(' AND ');
+    const definition = `(${columns}) WHERE ${present}`;
+    const hash = createHash('sha256').update(definition).digest('hex').slice(0, 10);
     const name = `${INDEX_PREFIX}${index.name}_${hash}`;
-    wanted.set(name, `CREATE INDEX ${name} ON documents (${columns})`);
+    wanted.set(name, `CREATE INDEX ${name} ON documents ${definition}`);
   }
   return wanted;
 }

@@ -1,6 +1,6 @@
 import type { Account } from '@brelvix/protocol';
 import type { DocChange } from '../ports.js';
-import { canRead, checkRead } from '../rules/index.js';
+import { canRead, checkRead, readableByMembers } from '../rules/index.js';
 import { FIRST_PAGE, SnapshotPages } from './pages.js';
 import { changesJson, ResultSet, type Entry, type ResultChange, type Shape } from './result-set.js';
 
@@ -279,9 +279,11 @@ export class LiveGroup {
     this.pages = null;
     const body = changesJson(changes);
     const paths = changes.map((c) => c.path);
+    const open = paths.every((path) => readableByMembers(path));
     const frames = new Map<number, Buffer>();
     for (const listener of this.listeners) {
-      const refusal = this.refusal(listener.sink.account, paths);
+      const refusal =
+        open && listener.sink.account !== null ? null : this.refusal(listener.sink.account, paths);
       if (refusal !== null) {
         this.owner.drop(listener, refusal);
         continue;

@@ -35,7 +35,14 @@ function place(path: readonly string[]): string {
 
 /** The read rule as a yes/no, for live deliveries where a refusal is not an exception. */
 export function canRead(account: Account | null, path: DocPath): boolean {
-  if (!account) return false;
+  return account !== null && readableByMembers(path);
+}
+
+/**
+ * Whether every signed-in member may read the document: the read rule asks
+ * nothing more of the reader, so live deliveries decide it once for all.
+ */
+export function readableByMembers(path: DocPath): boolean {
   const target = targetOfDoc(path);
   return target !== null && target.type !== 'report';
 }

@@ -1,6 +1,7 @@
 import type { Worker } from 'node:cluster';
-import { decodeFields, encodeFields, type DocPath } from '@brelvix/protocol';
+import { decodeFields, type DocPath } from '@brelvix/protocol';
 import type { ChangeBus, DocChange } from '../ports.js';
+import { encodedJson, rememberEncoding } from '../store/encoded-fields.js';
 import { MemoryBus } from './memory-bus.js';
 
 /*
@@ -15,7 +16,8 @@ import { MemoryBus } from './memory-bus.js';
 interface EncodedChange {
   path: DocPath;
   version: number;
-  fields: Record<string, unknown> | null;
+  /** The JSON text of the encoded fields, made once by the writer; null for a deletion. */
+  fields: string | null;
 }
 
 export type IpcMessage = { brelvix: 'changes'; changes: EncodedChange[] } | { brelvix: 'resync' };
@@ -41,7 +43,8 @@ export class IpcBus implements ChangeBus {
       void this.local.publish({
         path: c.path,
         version: c.version,
-        fields: c.fields === null ? null : decodeFields(c.fields),
+        fields:
+          c.fields === null ? null : rememberEncoding(decodeFields(JSON.parse(c.fields)), c.fields),
       });
     }
   };
@@ -57,7 +60,7 @@ export class IpcBus implements ChangeBus {
     this.outgoing.push({
       path: change.path,
       version: change.version,
-      fields: change.fields === null ? null : encodeFields(change.fields),
+      fields: change.fields === null ? null : encodedJson(change.fields),
     });
     // Writes of one commit publish in one go; they travel together, and the
     // other workers get them before this one spends time on its own sockets.

@@ -1,5 +1,6 @@
-import { compareSortKeys, encodeFields, type Fields } from '@brelvix/protocol';
+import { compareSortKeys, type Fields } from '@brelvix/protocol';
 import { wireJson } from '../documents/wire-doc.js';
+import { encodedJson } from '../store/encoded-fields.js';
 
 export type Effect = 'ok' | 'rerun' | 'evicted';
 
@@ -20,9 +21,6 @@ export interface ResultChange {
   oldIndex: number;
   newIndex: number;
 }
-
-// Every group a change reaches encodes the same fields object: once is enough.
-const encodedFields = new WeakMap<Fields, string>();
 
 export function changesJson(changes: readonly ResultChange[]): string {
   return `[${changes
@@ -47,11 +45,7 @@ export function makeEntry(
   fields: Fields,
 ): Entry {
   const id = path[path.length - 1] as string;
-  let data = encodedFields.get(fields);
-  if (data === undefined) {
-    data = JSON.stringify(encodeFields(fields));
-    encodedFields.set(fields, data);
-  }
+  const data = encodedJson(fields);
   return {
     id,
     sortKey: shape.sortKey(id, fields),

@@ -20,6 +20,7 @@ import type {
   StoredDoc,
   WriteCheck,
 } from '../ports.js';
+import { encodedJson } from './encoded-fields.js';
 import { collectionKey, keyOf } from './keys.js';
 import { applyMutation } from './mutation.js';
 import type { SqliteDatabase } from './sqlite-db.js';
@@ -265,7 +266,7 @@ export class SqliteDocumentStore implements DocumentStore {
       [rowid: number, data: string, ...keys: (string | null)[]] | undefined;
     const before = row ? decodeFields(JSON.parse(row[1])) : null;
     const after = applyMutation(path, before, mutation);
-    const data = after === null ? '' : JSON.stringify(encodeFields(after));
+    const data = after === null ? '' : encodedJson(after);
     check(
       before,
       after,

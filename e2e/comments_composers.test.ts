@@ -124,6 +124,18 @@ describe.skipIf(!chromiumPath)('composers and comments in the browser', () => {
     ]);
     const stored = await ann.sdk.db.collection('social posts', postId, 'social comments').get();
     expect(stored.size).toBe(2);
+
+    // A long comment folds at two lines of the real layout, and opens on its link.
+    const long = `A much longer comment${' that goes on about the light and the sea'.repeat(4)}.`;
+    await input.fill(long);
+    await input.press('Enter');
+    const third = annSheet.getByTestId('comment-card').nth(2);
+    await third.getByTestId('comment-more').waitFor();
+    const collapsed = (await third.getByTestId('comment-body').textContent())!;
+    expect(collapsed).toMatch(/^ A much longer comment .+…  \.\.\.$/);
+    expect(collapsed.length).toBeLessThan(long.length);
+    await third.getByTestId('comment-more').click();
+    expect(await third.getByTestId('comment-body').textContent()).toBe(` ${long} ....`);
   });
 
   it('a tips post from the education hub keeps its title to 30 characters and shows in its tab', async () => {

@@ -1,7 +1,6 @@
-import { Fragment, useState, type ReactNode } from 'react';
+import { Fragment, lazy, Suspense, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Menu, ProgressBar, Text } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { JobCategoryDialog } from '../page/job_category_dialog';
 import { FireStoreMethods } from '../services/FireStoreMethods';
 import { useCloseSheet } from '../sheet/open_sheet';
@@ -9,11 +8,12 @@ import { BLUE_ACCENT } from '../theme';
 import { Form, useFormKey } from '../utils/form';
 import { useSubmit } from '../utils/use_submit';
 import { useTextController } from '../utils/text_controller';
-import { deadlineRange, deadlineText } from './job_deadline';
+import { deadlineText } from './job_deadline';
 import { MyTextField, type MyTextFieldProps } from '../my_text_field';
 import { GreyIconButton } from '../page/grey_icon_button';
 
-registerTranslation('en', en);
+// The picker's code loads the first time a member opens it.
+const DeadlinePicker = lazy(() => import('./deadline_picker'));
 
 export const JOBCREATE_TEXTS = {
   title: 'Create a Job post',
@@ -55,6 +55,7 @@ export function Jobcreate() {
   const [choosingQualification, setChoosingQualification] = useState(false);
   const [choosingCategory, setChoosingCategory] = useState(false);
   const [pickingDate, setPickingDate] = useState(false);
+  const [pickerOpened, setPickerOpened] = useState(false);
   const [pickedDate, setPickedDate] = useState<Date | undefined>();
 
   const close = useCloseSheet();
@@ -77,7 +78,6 @@ export function Jobcreate() {
 
   const clearImage = () => close();
 
-  const range = deadlineRange();
   const qualificationChoice = (
     <>
       <Separator />
@@ -150,7 +150,10 @@ export function Jobcreate() {
       title: 'Job Deadline Date : ',
       before: <Separator />,
       controller: deadline,
-      onTap: () => setPickingDate(true),
+      onTap: () => {
+        setPickerOpened(true);
+        setPickingDate(true);
+      },
       maxLength: 100,
       maxLines: 2,
       label: 'Deadline',
@@ -205,21 +208,20 @@ export function Jobcreate() {
           />
         }
       />
-      <DatePickerModal
-        locale="en"
-        mode="single"
-        visible={pickingDate}
-        date={pickedDate ?? range.startDate}
-        validRange={range}
-        startYear={range.startDate.getFullYear()}
-        endYear={range.endDate.getFullYear()}
-        onDismiss={() => setPickingDate(false)}
-        onConfirm={({ date }) => {
-          setPickingDate(false);
-          setPickedDate(date);
-          if (date) deadline.setText(deadlineText(date));
-        }}
-      />
+      {pickerOpened ? (
+        <Suspense fallback={null}>
+          <DeadlinePicker
+            visible={pickingDate}
+            date={pickedDate}
+            onDismiss={() => setPickingDate(false)}
+            onPick={(date) => {
+              setPickingDate(false);
+              setPickedDate(date);
+              if (date) deadline.setText(deadlineText(date));
+            }}
+          />
+        </Suspense>
+      ) : null}
     </View>
   );
 }

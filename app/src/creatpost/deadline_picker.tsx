@@ -1,0 +1,32 @@
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { deadlineRange } from './job_deadline';
+
+registerTranslation('en', en);
+
+/** The standard date picker, offering the days from today to the last deadline. */
+export default function DeadlinePicker({
+  visible,
+  date,
+  onDismiss,
+  onPick,
+}: {
+  visible: boolean;
+  date: Date | undefined;
+  onDismiss: () => void;
+  onPick: (date: Date | undefined) => void;
+}) {
+  const range = deadlineRange();
+  return (
+    <DatePickerModal
+      locale="en"
+      mode="single"
+      visible={visible}
+      date={date ?? range.startDate}
+      validRange={range}
+      startYear={range.startDate.getFullYear()}
+      endYear={range.endDate.getFullYear()}
+      onDismiss={onDismiss}
+      onConfirm={({ date: picked }) => onPick(picked)}
+    />
+  );
+}

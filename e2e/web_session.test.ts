@@ -16,6 +16,8 @@ describe.skipIf(!chromiumPath)('a member signed in through the web app', () => {
   let elsewhere: http.Server;
   let elsewhereUrl: string;
   let app: AppPage;
+  /** What the page's own script got back from the sign-in. */
+  let signInAnswer: unknown;
 
   beforeAll(async () => {
     elsewhere = http.createServer((_req, res) => {
@@ -29,7 +31,11 @@ describe.skipIf(!chromiumPath)('a member signed in through the web app', () => {
     const email = await existingMember(under.server.url, PASSWORD);
     app = await openApp(under.browser, under.server.url);
     await fill(app.page, { 'login-email': email, 'login-password': PASSWORD });
-    await app.page.getByTestId('login-continue').click();
+    const [answer] = await Promise.all([
+      app.page.waitForResponse((res) => new URL(res.url()).pathname === ROUTES.signIn),
+      app.page.getByTestId('login-continue').click(),
+    ]);
+    signInAnswer = await answer.json();
     await app.page.getByTestId('tab-home').last().waitFor({ timeout: 30_000 });
   });
 
@@ -68,6 +74,8 @@ describe.skipIf(!chromiumPath)('a member signed in through the web app', () => {
       cookie: document.cookie,
     }));
     expect(JSON.stringify(readable)).not.toContain(cookie!.value);
+    expect(JSON.stringify(signInAnswer)).not.toContain(cookie!.value);
+    expect(signInAnswer).not.toHaveProperty('token');
     expect(readable.local.map(([key]) => key)).not.toContain('brelvix.session');
     expect(await signedIn()).toBe(true);
   });

@@ -132,7 +132,7 @@ describe.skipIf(!chromiumPath)('composers and comments in the browser', () => {
     const third = annSheet.getByTestId('comment-card').nth(2);
     await third.getByTestId('comment-more').waitFor();
     const collapsed = (await third.getByTestId('comment-body').textContent())!;
-    expect(collapsed).toMatch(/^ A much longer comment .+…  \.\.\.$/);
+    expect(collapsed).toMatch(/^ A much longer comment .+… {2}\.{3}$/);
     expect(collapsed.length).toBeLessThan(long.length);
     await third.getByTestId('comment-more').click();
     expect(await third.getByTestId('comment-body').textContent()).toBe(` ${long} ....`);

@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from './helpers/server.js';
 
 const picture = (format: 'png' | 'jpeg' | 'gif') =>
   sharp({ create: { width: 1200, height: 900, channels: 3, background: '#3a6' } })
-    [format]()
+    .toFormat(format)
     .toBuffer();
 
 describe('smaller copies of pictures', () => {

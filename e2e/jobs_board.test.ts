@@ -190,6 +190,17 @@ describe.skipIf(!chromiumPath)('the jobs board and the education hub, two member
     await visible(bob.page, 'job-filter').click();
     await visible(bob.page, 'job-category-cancel').click();
     await expect.poll(() => jobTitles(jobsTab(bob.page))).toEqual(['Web designer']);
+
+    // The job's address, opened directly, shows the same details; the job names its poster.
+    await bob.page.goto(`${server.url}/job/${String(job.jobId)}`);
+    const direct = visible(bob.page, 'job-details');
+    await expect
+      .poll(() => direct.getByTestId('job-details-title').innerText(), { timeout: 30_000 })
+      .toBe('Game Artist');
+    await expect.poll(() => direct.getByTestId('job-details-poster').innerText()).toBe('Ann');
+    expect(await direct.getByTestId('job-details-applicants').innerText()).toBe('1');
+    await direct.getByTestId('job-details-close').click();
+    await expect.poll(() => new URL(bob.page.url()).pathname).not.toBe(`/job/${String(job.jobId)}`);
   });
 
   it('a question posted in the education hub appears live for the other member', async () => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
 import { findChromium, launchBrowser, PHONE_VIEWPORT } from './helpers/browser.js';
 import { WEB_DIR } from './helpers/web_build.js';
+import { openApp } from './accounts_helpers.js';
 import { openAsMember, type MemberPage } from './members_helpers.js';
 
 const chromiumPath = findChromium();
@@ -56,6 +57,21 @@ describe.skipIf(!chromiumPath)('bottom sheets in the browser', () => {
     await server?.close();
   });
 
+  it('the sheet code is fetched once the feed shows, never for the login screen', async () => {
+    const sheetCode = (page: Page) =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .some((entry) => /\/sheet_stack-[^/]*\.js/.test(entry.name)),
+      );
+    await expect.poll(() => sheetCode(member.page), { timeout: 10_000 }).toBe(true);
+
+    const signedOut = await openApp(browser, server.url);
+    await signedOut.page.waitForTimeout(2000);
+    expect(await sheetCode(signedOut.page)).toBe(false);
+    await signedOut.context.close();
+  });
+
   it.each(CLOSERS)(
     'the new-post sheet opens at 0.7 of the height and closes by %s',
     async (_how, close) => {
@@ -83,8 +99,9 @@ describe.skipIf(!chromiumPath)('bottom sheets in the browser', () => {
     await own.focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('profile-edit').filter({ visible: true }).click();
+    // Escape at once: a sheet still sliding in must close all the same.
     const edit = page.getByTestId('edit-profile-page');
-    await edit.waitFor({ state: 'visible' });
+    await edit.waitFor({ state: 'attached' });
     expect(await dialogs(page).count()).toBe(2);
     const focusInTop = () =>
       page.evaluate(() => {

@@ -1,6 +1,7 @@
 import type { DocumentSnapshot, Query } from '@brelvix/client';
-import { Fragment, useCallback, type ComponentType, type ReactElement } from 'react';
+import { Fragment, useCallback, useEffect, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { preloadSheets } from '../sheet/load_sheets';
 import type { LiveQueryState } from './live_state';
 import { LiveStatus } from './live_status';
 import { useLiveQuery } from './use_live';
@@ -49,6 +50,8 @@ export function LiveList({
   const followed = useLiveQuery(given ? null : query);
   const state = given ?? followed;
   const docs = state.status === 'data' ? state.docs : NO_DOCS;
+  // Lists are what signed-in screens show first, and their cards open sheets.
+  useEffect(preloadSheets, []);
   // Cells may be recycled for other documents: the key makes each document's item its own.
   const renderCell = useCallback(
     ({ item, index }: { item: DocumentSnapshot; index: number }) => (

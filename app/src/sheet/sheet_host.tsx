@@ -1,10 +1,9 @@
 import { NavigationContainerRefContext } from '@react-navigation/native';
 import { lazy, Suspense, useContext, useEffect, useState } from 'react';
+import { loadSheets } from './load_sheets';
 import { closeAllSheets, useSheetEntries } from './open_sheet';
 
-// The sheet library and its gesture and animation engines load with the first
-// sheet, so the screens before sign-in never carry them.
-const SheetStack = lazy(() => import('./sheet_stack'));
+const SheetStack = lazy(loadSheets);
 
 /** Draws every open sheet; mount once, inside the navigation container. */
 export function SheetHost() {

@@ -36,7 +36,11 @@ function Sheet({ entry, contentHeight }: { entry: SheetEntry; contentHeight: num
   const handle = useMemo(() => ({ close: () => closeSheet(entry.id) }), [entry.id]);
 
   useEffect(() => {
-    if (entry.closing) ref.current?.close();
+    if (!entry.closing) return;
+    ref.current?.close();
+    // A sheet still laying itself out ignores a close: ask again until it has gone.
+    const again = setInterval(() => ref.current?.close(), 100);
+    return () => clearInterval(again);
   }, [entry.closing]);
 
   // Keyboard users land in the sheet, and back where they were once it closes.

@@ -109,4 +109,22 @@ describe.skipIf(!ready)('three instances on one database, bus and bucket', () =>
     expect(await bystander.drain()).toEqual([]);
     bystander.close();
   });
+
+  it('a password reset on one instance closes every session’s sockets on the others', async () => {
+    const [a, b, c] = servers as [BrelvixServer, BrelvixServer, BrelvixServer];
+    const first = await signUpRaw(a as TestServer, 'resetting');
+    const again = await post(a as TestServer, ROUTES.signIn, {
+      email: first.email,
+      password: 'secret12',
+    });
+    const second = { ...first, token: (again.json as { token: string }).token };
+    const sockets = [await LiveSocket.open(b, first), await LiveSocket.open(c, second)];
+    // What the reset page does once the new password is set.
+    await a.context.engines.accounts.deleteSessionsOf(first.uid);
+    await a.context.sessions.announceEnded({ uid: first.uid });
+    expect(await Promise.all(sockets.map((s) => s.closed))).toEqual([
+      CLOSE_SESSION_ENDED,
+      CLOSE_SESSION_ENDED,
+    ]);
+  });
 });

@@ -9,6 +9,7 @@ import {
 } from '@brelvix/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
+import type { StoredBlob } from '../ports.js';
 import { checkUpload } from '../rules/index.js';
 import { TOO_LARGE, preparePicture } from './pictures.js';
 import { PicturePool } from './picture-pool.js';
@@ -130,17 +131,28 @@ export async function registerFiles(app: FastifyInstance, ctx: Context): Promise
     return { url: urlOf(blobId) };
   });
 
+  // Copies being made: a grid of viewers asking for one at once waits for the same job.
+  const making = new Map<string, Promise<StoredBlob | null>>();
+  const makeCopy = async (blobId: string, width: ThumbnailWidth, key: string) => {
+    const original = await blobs.read(blobId);
+    if (!original) return null;
+    const made = await pool.run(() => makeThumbnail(original, width));
+    thumbnails.set(key, made);
+    return made;
+  };
+
   /** The stored picture, or its copy at `width`, made once and then kept. */
   const picture = async (blobId: string, width: ThumbnailWidth | null) => {
     if (width === null) return blobs.read(blobId);
     const key = `${blobId}:${width}`;
     const cached = thumbnails.get(key);
     if (cached) return cached;
-    const original = await blobs.read(blobId);
-    if (!original) return null;
-    const made = await pool.run(() => makeThumbnail(original, width));
-    thumbnails.set(key, made);
-    return made;
+    let job = making.get(key);
+    if (job === undefined) {
+      job = makeCopy(blobId, width, key).finally(() => making.delete(key));
+      making.set(key, job);
+    }
+    return job;
   };
 
   // Public on purpose: documents carry these URLs and any client loads them.

@@ -1,7 +1,7 @@
 /*
- * Decoding and re-encoding pictures runs on the same few threads as password
- * hashing and file reads. A queue in front of it keeps pictures to their share
- * of those threads, however many arrive at once, so sign-ins and downloads go on.
+ * Decoding and re-encoding pictures runs on libuv's few threads, which file
+ * reads (downloads, the blob store) need too. A queue in front keeps pictures
+ * to their share of them, however many arrive at once, so everything else goes on.
  */
 export interface PoolState {
   running: number;

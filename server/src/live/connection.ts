@@ -155,7 +155,14 @@ export class LiveConnection implements Sink, Tracked {
         }
         clearTimeout(this.helloTimer);
         this.token = frame.token;
-        const session = await this.session();
+        let session: LiveSession | null;
+        try {
+          session = await this.session();
+        } catch (err) {
+          // A socket left without its ready would wait for nothing: the client reconnects.
+          this.ctx.log.warn({ err }, 'checking a live session failed');
+          return this.shut(1011, 'The session could not be checked; try again.');
+        }
         if (this.closed) return;
         if (session !== null) {
           const refusal = this.registry.signedIn(this, session.account.uid, session.tokenHash);

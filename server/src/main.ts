@@ -3,6 +3,9 @@ import { settingsFromEnv } from './settings.js';
 import { isWorkerProcess, runPrimary, workerCount } from './workers.js';
 
 const settings = settingsFromEnv();
+// Pictures take at most their share of libuv's threads; these are the ones file reads
+// keep beside them (read by libuv at its first use, which is after this line).
+process.env.UV_THREADPOOL_SIZE ??= String(4 + settings.limits.pictureThreads);
 const workers = isWorkerProcess() ? 1 : workerCount();
 
 if (workers > 1) {

@@ -1,4 +1,5 @@
 import type { Fields } from '@brelvix/client';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { dateOf, textOf } from './card_fields';
@@ -44,7 +45,7 @@ export interface ShapeProps {
 const field = (post: Fields, key: string) => textOf(post, key);
 
 /** Avatar, name over "@field", and what a card puts at the end of the row. */
-function AuthorHeader({ post, actions, end }: ShapeProps & { end?: React.ReactNode }) {
+function AuthorHeader({ post, actions, end }: ShapeProps & { end?: ReactNode }) {
   return (
     <Row>
       <Avatar uri={field(post, 'photoUrl')} onPress={actions.openAuthor} testID="card-author" />

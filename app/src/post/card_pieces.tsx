@@ -18,11 +18,14 @@ export function Avatar({
   uri,
   onPress,
   size = 40,
+  label,
   testID,
 }: {
   uri: string;
   onPress?: () => void;
   size?: number;
+  /** What a screen reader says for the control. */
+  label?: string;
   testID?: string;
 }) {
   // Even a large avatar is drawn from a small copy: a feed shows hundreds of them.
@@ -39,7 +42,13 @@ export function Avatar({
   );
   if (!onPress) return picture;
   return (
-    <Pressable onPress={onPress} testID={testID} accessibilityRole="button" hitSlop={4}>
+    <Pressable
+      onPress={onPress}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={4}
+    >
       {picture}
     </Pressable>
   );

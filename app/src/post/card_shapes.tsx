@@ -28,6 +28,7 @@ export const CARD_LINKS = {
   Likes: ' Likes',
   comments: ' comments',
   Comments: ' Comments',
+  profileOf: 'Profile of ',
 } as const;
 
 export interface CardActions {
@@ -44,11 +45,23 @@ export interface ShapeProps {
 
 const field = (post: Fields, key: string) => textOf(post, key);
 
+/** The author's picture, which opens the author's profile. */
+function AuthorAvatar({ post, actions }: Pick<ShapeProps, 'post' | 'actions'>) {
+  return (
+    <Avatar
+      uri={field(post, 'photoUrl')}
+      onPress={actions.openAuthor}
+      label={`${CARD_LINKS.profileOf}${field(post, 'name')}`}
+      testID="card-author"
+    />
+  );
+}
+
 /** Avatar, name over "@field", and what a card puts at the end of the row. */
 function AuthorHeader({ post, actions, end }: ShapeProps & { end?: ReactNode }) {
   return (
     <Row>
-      <Avatar uri={field(post, 'photoUrl')} onPress={actions.openAuthor} testID="card-author" />
+      <AuthorAvatar post={post} actions={actions} />
       <TwoLines top={field(post, 'name')} bottom={`@${field(post, 'field')}`} />
       {end}
     </Row>
@@ -147,7 +160,7 @@ export function TipsShape({ post, state, actions }: ShapeProps) {
       <Text style={s.small}>{`${CARD_LINKS.writtenBy}${field(post, 'name')}`}</Text>
       <ReadMoreText text={field(post, 'description')} testID="card-description" />
       <Row>
-        <Avatar uri={field(post, 'photoUrl')} onPress={actions.openAuthor} testID="card-author" />
+        <AuthorAvatar post={post} actions={actions} />
         <TwoLines top={field(post, 'country')} bottom={field(post, 'field')} />
         <TextLink label={CARD_LINKS.Report} onPress={state.report} testID="card-report" />
         {state.own && (
@@ -172,7 +185,7 @@ export function PenShape({ post, state, actions }: ShapeProps) {
     <>
       <ReadMoreText text={field(post, 'description')} testID="card-description" />
       <Row style={s.body}>
-        <Avatar uri={field(post, 'photoUrl')} onPress={actions.openAuthor} testID="card-author" />
+        <AuthorAvatar post={post} actions={actions} />
         <TwoLines top={field(post, 'name')} bottom={field(post, 'country')} />
       </Row>
       <Text style={s.small}>{dateOf(post)}</Text>
@@ -217,7 +230,7 @@ export function CourseShape({ post, state, actions }: ShapeProps) {
           <ReportIcon state={state} styled={false} />
         </Row>
         <Row>
-          <Avatar uri={field(post, 'photoUrl')} onPress={actions.openAuthor} testID="card-author" />
+          <AuthorAvatar post={post} actions={actions} />
           <TwoLines top={field(post, 'name')} bottom={field(post, 'country')} light />
           <Text style={styles.white} testID="card-comment-count">
             {state.commentLen}

@@ -82,10 +82,16 @@ describe.skipIf(!chromiumPath)('profiles, following, editing and people search',
     // Bob watches his own profile while Ann follows him.
     await bobPage.goto(`${server.url}/profile/${bob.uid}`);
     await profile(bobPage).getByTestId('profile-edit').waitFor();
+    for (const text of ['Edit profile', 'Post', 'Follower', 'Following']) {
+      await profile(bobPage).getByText(text, { exact: true }).waitFor();
+    }
     await expect.poll(() => stat(bobPage, 'Follower').textContent()).toBe('0');
 
     // Ann finds Bob through the people search and opens his profile in a sheet.
     await annPage.getByTestId('tab-search').click();
+    expect(await annPage.getByTestId('search-field').getAttribute('placeholder')).toBe(
+      'Search .......',
+    );
     await annPage.getByTestId('search-field').fill(bob.name);
     await annPage.getByTestId('search-field').press('Enter');
     await annPage.getByTestId(`member-${bob.uid}`).click();
@@ -133,6 +139,10 @@ describe.skipIf(!chromiumPath)('profiles, following, editing and people search',
 
     // Log-out ends on the login screen with no session left.
     await profile(annPage).getByTestId('profile-logout').click();
+    const dialog = annPage.getByTestId('logout-dialog');
+    for (const text of ['Are you sure you want to log out ?', 'Yes', 'No']) {
+      await dialog.getByText(text, { exact: true }).waitFor();
+    }
     await annPage.getByTestId('logout-yes').click();
     await annPage.getByTestId('login-page').locator('visible=true').waitFor();
     expect(await annPage.getByTestId('profile-page').count()).toBe(0);

@@ -1,4 +1,5 @@
 import { fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
+import { EditProfilePage } from '../src/page/EditProfilePage';
 import { Forgotpassword } from '../src/page/Forgotpassword';
 import { LoginPage } from '../src/page/LoginPage';
 import { SignupPage } from '../src/page/SignupPage';
@@ -17,18 +18,19 @@ const text = (value: string) => screen.getByText(value, asTyped);
 
 // The navigator draws its first screen a moment after mounting.
 const PAGES = {
-  LoginPage: [LoginPage, 'login'],
-  SignupPage: [SignupPage, 'signup'],
-  SignupPagetwo: [SignupPagetwo, 'signup2'],
-  Forgotpassword: [Forgotpassword, 'reset'],
+  LoginPage: [LoginPage, 'login', 'continue'],
+  SignupPage: [SignupPage, 'signup', 'continue'],
+  SignupPagetwo: [SignupPagetwo, 'signup2', 'continue'],
+  Forgotpassword: [Forgotpassword, 'reset', 'continue'],
+  EditProfilePage: [EditProfilePage, 'edit-profile', 'save'],
 } as const;
 
-/** Renders the page and answers the prefix of its testIDs. */
+/** Renders the page and answers the prefix of its testIDs and its submit button. */
 async function open(name: keyof typeof PAGES) {
-  const [page, prefix] = PAGES[name];
+  const [page, prefix, submit] = PAGES[name];
   await renderPages({ [name]: page });
   await screen.findByTestId(`${prefix}-page`);
-  return prefix;
+  return { prefix, submit: `${prefix}-${submit}` };
 }
 
 const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
@@ -79,6 +81,7 @@ describe('texts', () => {
       ],
       ['Enter your Email'],
     ],
+    ['EditProfilePage', ['Edit Your Profile', 'Change Profile Photo', 'Save'], []],
   ] as const)('%s shows its texts exactly', async (name, texts, hints) => {
     await open(name);
     for (const value of texts) expect(text(value)).toBeTruthy();
@@ -118,8 +121,13 @@ describe('checks stop the submit before any request', () => {
       },
     ],
     ['Forgotpassword', { 'reset-email': '   ' }, { 'reset-email': 'Please fill in this field' }],
+    [
+      'EditProfilePage',
+      { 'edit-profile-bio': ' a ' },
+      { 'edit-profile-bio': 'please enter valid bio' },
+    ],
   ] as const)('%s refuses %j', async (name, typed, messages) => {
-    const submit = `${await open(name)}-continue`;
+    const { submit } = await open(name);
     for (const [id, value] of Object.entries(typed)) await type(id, value);
     await press(submit);
     for (const id of Object.keys(typed)) {
@@ -137,7 +145,7 @@ describe('password eye', () => {
   it.each([['LoginPage'], ['SignupPage']] as const)(
     '%s shows the password until the eye is tapped',
     async (name) => {
-      const prefix = await open(name);
+      const { prefix } = await open(name);
       const hidden = () => screen.getByTestId(`${prefix}-password`).props.secureTextEntry;
       expect(hidden()).toBe(false);
       expect(screen.getByLabelText('Hide password')).toBeTruthy();

@@ -28,10 +28,10 @@ it('shows the failed list plainly, and a refused comment is shown and cleared fr
   const Socialcomm = COMMENT_SCREENS.social;
   await act(async () => void openSheet(<Socialcomm postId="p1" />));
 
-  expect(await screen.findByText(COMMENT_TEXTS.title)).toBeTruthy();
-  expect(screen.getByText(COMMENT_TEXTS.strip)).toBeTruthy();
+  expect(await screen.findByText('Comments')).toBeTruthy();
+  expect(screen.getByText('......', asTyped)).toBeTruthy();
   expect(screen.getByTestId('comment-input').props.placeholder).toBe('Write something .... ');
-  expect(screen.getByText(COMMENT_TEXTS.post, asTyped)).toBeTruthy();
+  expect(screen.getByText('Post', asTyped)).toBeTruthy();
   expect(await screen.findByText(LIVE_TEXTS.wrong)).toBeTruthy();
 
   await fireEvent.changeText(screen.getByTestId('comment-input'), 'Nice');

@@ -1,7 +1,8 @@
 import { connect } from '@brelvix/client';
 import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 import { Text } from 'react-native';
-import { Blogpost, Socialcreate } from '../src/creatpost/composers';
+import { Blogpost, COMPOSERS, Socialcreate } from '../src/creatpost/composers';
 import { COMPOSER_TEXTS } from '../src/creatpost/composer_kinds';
 import { setBackendForTests } from '../src/services/backend';
 import { closeAllSheets, openSheet } from '../src/sheet/open_sheet';
@@ -33,7 +34,7 @@ afterEach(async () => {
 });
 
 /** Opens the composer in a sheet; the answer tells whether the sheet has closed. */
-async function open(Composer: typeof Blogpost) {
+async function open(Composer: ComponentType) {
   let closed = false;
   await renderPages({ Feed: () => <Text>feed</Text> });
   await screen.findByText('feed');
@@ -43,6 +44,35 @@ async function open(Composer: typeof Blogpost) {
 }
 
 describe('composers', () => {
+  // Blanks at the ends belong to the texts.
+  const TITLED = ['Title ', 'Description '];
+  it.each([
+    [
+      'tips',
+      TITLED,
+      'Share tips / write blog with other / Anything about yor field specialized ? ',
+    ],
+    ['course', TITLED, 'Share course / online course about your field specialized ? '],
+    ['question', TITLED, 'Share question field specialized ? '],
+    ['findjob', ['Description '], 'Find job... let people know that your looking for job ? '],
+    [
+      'pen',
+      ['Add photo', 'Description '],
+      'School / College / University / Institute / Education plartform / Youtube Channel ',
+    ],
+    ['skills', ['Add photo', 'Description '], 'Share your work that you have done ? '],
+    ['social', ['Add photo', 'Description '], 'Write something ? '],
+  ] as const)('the %s composer shows its texts exactly', async (kind, labels, hint) => {
+    await open(COMPOSERS[kind]);
+    for (const text of ['Create a post', 'Post', ...labels]) {
+      expect(screen.getByText(text, asTyped)).toBeTruthy();
+    }
+    expect(screen.getByTestId('composer-description').props.placeholder).toBe(hint);
+    if ((labels as readonly string[]).includes('Title ')) {
+      expect(screen.getByTestId('composer-title').props.placeholder).toBe('Title ');
+    }
+  });
+
   it('a text composer shows its fields, hint and counters', async () => {
     await open(Blogpost);
     for (const label of [COMPOSER_TEXTS.titleLabel, COMPOSER_TEXTS.descriptionLabel]) {
@@ -84,7 +114,7 @@ describe('composers', () => {
   it('a chosen picture stays when the next choice is backed out of', async () => {
     await open(Socialcreate);
     await press('composer-picture');
-    for (const choice of [COMPOSER_TEXTS.camera, COMPOSER_TEXTS.gallery, COMPOSER_TEXTS.cancel]) {
+    for (const choice of ['Choose a photo', 'Take a photo', 'Choose from Gallery', 'Cancel']) {
       expect(screen.getByText(choice)).toBeTruthy();
     }
     picker.mockResolvedValueOnce(PNG);

@@ -178,6 +178,8 @@ function ListPage({ kind, first }: { kind: CardKind; first: Fields }) {
   return <Card authorUid={post.uid as string} post={post} />;
 }
 
+const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+
 /** Draws one card as the member, on a list page with a profile page to push. */
 async function show(kind: CardKind, as: Member, post = posts[kind]) {
   actAs(as);
@@ -186,10 +188,10 @@ async function show(kind: CardKind, as: Member, post = posts[kind]) {
     UserProfilePage: ProfileStub as ComponentType,
   });
   const card = await screen.findByTestId(`card-${idOf(kind, post)}`);
+  // The comment count lands while the test still watches.
+  await settle();
   return within(card);
 }
-
-const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
 
 type Node = ReturnType<typeof screen.getByTestId>;
 

@@ -6,10 +6,16 @@ import {
   type SessionResponse,
   type WireQuery,
 } from '@brelvix/protocol';
+import fs from 'node:fs';
+import type { Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hashSecret, newSecret } from '../src/accounts/tokens.js';
-import { DEFAULT_LIMITS, type Limits } from '../src/settings.js';
+import { createServer } from '../src/app.js';
+import { DEFAULT_LIMITS, settingsFromEnv, type Limits } from '../src/settings.js';
 import { LiveSocket } from './helpers/live-socket.js';
 import { bigFields, errorCode, join, post, signUp, type Member } from './helpers/members.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
@@ -274,6 +280,51 @@ describe('cookie sessions from other sites', () => {
     for (const [what, headers, upgraded, wrote] of cases) {
       // 404: allowed to try, and told the profile does not exist yet.
       expect([what, await upgrade(headers), await write(headers)]).toEqual([what, upgraded, wrote]);
+    }
+  });
+});
+
+describe('the log of bad frames', () => {
+  it('warns once per socket, without a stack, and once for bytes that are no frame', async () => {
+    let log = '';
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        log += String(chunk);
+        done();
+      },
+    });
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvix-log-'));
+    const settings = {
+      ...settingsFromEnv({ ...process.env, BRELVIX_PORT: '0', BRELVIX_HOST: '127.0.0.1' }),
+      dataDir,
+      authRateLimit: false,
+    };
+    const server = await createServer(settings, { logStream, logLevel: 'info' });
+    try {
+      const garbled = await LiveSocket.connect(server);
+      for (const frame of ['not json', '[1]', '{"type":"shout"}']) {
+        garbled.send(frame);
+        expect((await garbled.next()).type).toBe('error');
+      }
+      garbled.close();
+      const broken = await LiveSocket.connect(server);
+      // A text frame whose bytes are not UTF-8: the socket goes.
+      (broken.ws as unknown as { _socket: Socket })._socket.write(
+        Buffer.from([0x81, 0x82, 0, 0, 0, 0, 0xff, 0xfe]),
+      );
+      await broken.closed;
+      const warnings = log
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { level: number; msg: string; err?: unknown })
+        .filter((line) => line.level === 40);
+      expect(warnings.map((w) => w.msg)).toEqual([
+        'refused a malformed live frame',
+        'closed a live socket that sent a bad frame',
+      ]);
+      expect(log).not.toContain('"stack"');
+    } finally {
+      await server.close();
     }
   });
 });

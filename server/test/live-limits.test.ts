@@ -14,6 +14,7 @@ import { Writable } from 'node:stream';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hashSecret, newSecret } from '../src/accounts/tokens.js';
+import type { MemoryBus } from '../src/bus/memory-bus.js';
 import { createServer } from '../src/app.js';
 import { DEFAULT_LIMITS, settingsFromEnv, type Limits } from '../src/settings.js';
 import { LiveSocket } from './helpers/live-socket.js';
@@ -105,6 +106,18 @@ describe('live socket limits', () => {
     const socket = await open(server, { uid: ann.uid, token });
     expect(socket.account?.uid).toBe(ann.uid);
     expect(await socket.closed).toBe(CLOSE_SESSION_ENDED);
+  });
+
+  it('after a bus resync closes the sockets of sessions that ended meanwhile', async () => {
+    const server = await serverWith({});
+    const [gone, kept] = [await signUp(server, 'gone'), await signUp(server, 'kept')];
+    const sockets = [await open(server, gone), await open(server, gone), await open(server, kept)];
+    // Ended with no word on the bus, as while it was away.
+    await server.context.engines.accounts.deleteSession(hashSecret(gone.token));
+    (server.context.engines.bus as MemoryBus).resync();
+    expect(await sockets[0]?.closed).toBe(CLOSE_SESSION_ENDED);
+    expect(await sockets[1]?.closed).toBe(CLOSE_SESSION_ENDED);
+    expect(await fate(sockets[2] as LiveSocket)).toBe('open');
   });
 
   it('refuses listens past the cap per socket and keeps the others', async () => {

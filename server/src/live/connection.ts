@@ -105,10 +105,23 @@ export class LiveConnection implements Sink, Tracked {
     this.socket.terminate();
   }
 
-  /** Checks the session again (the bus may have missed its end while it was away). */
-  async recheck(): Promise<void> {
+  /**
+   * Checks the session again (the bus may have missed its end while it was away).
+   * Sockets of one session share one lookup through `shared`.
+   */
+  async recheck(shared?: Map<string, Promise<LiveSession | null>>): Promise<void> {
     if (this.tokenHash === null || this.closed) return;
-    const now = await this.session();
+    let lookup = shared?.get(this.tokenHash);
+    if (lookup === undefined) {
+      lookup = this.session();
+      shared?.set(this.tokenHash, lookup);
+    }
+    let now: LiveSession | null;
+    try {
+      now = await lookup;
+    } catch {
+      return; // the store is away too; the next resync or expiry decides
+    }
     if (this.closed) return;
     if (now?.tokenHash !== this.tokenHash) return this.sessionEnded();
     clearTimeout(this.expiryTimer);

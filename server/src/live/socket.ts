@@ -1,7 +1,7 @@
 import websocket from '@fastify/websocket';
 import { MAX_JSON_BODY, ROUTES } from '@brelvix/protocol';
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.js';
+import type { Context, LiveSession } from '../context.js';
 import { LiveConnection } from './connection.js';
 import { LiveHub } from './hub.js';
 import { SocketRegistry } from './socket-registry.js';
@@ -24,7 +24,8 @@ export async function registerLive(app: FastifyInstance, ctx: Context): Promise<
   const offResync = ctx.engines.bus.onResync(() => {
     hub.resync();
     // An ended session may have been announced while the bus was away.
-    each((connection) => void connection.recheck());
+    const lookups = new Map<string, Promise<LiveSession | null>>();
+    each((connection) => void connection.recheck(lookups));
   });
   const offEnded = ctx.sessions.onEnded((ended) => {
     for (const socket of registry.ofEnded(ended)) (socket as LiveConnection).sessionEnded();

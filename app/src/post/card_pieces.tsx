@@ -1,8 +1,9 @@
 import { thumbnailUrl, type ThumbnailWidth } from '@brelvix/protocol';
 import { Image } from 'expo-image';
-import { useState, type ReactNode } from 'react';
+import { useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 import defaultAvatar from '../../asset/default-avatar.png';
 import picturePlaceholder from '../../asset/picture-placeholder.png';
 import { LikeAnimation } from '../like_animation';
@@ -90,41 +91,61 @@ export function LikeHeart({ state, alwaysGrey }: { state: CardState; alwaysGrey:
   const color = alwaysGrey || state.liked ? HEART_COLORS.liked : HEART_COLORS.notLiked;
   return (
     <LikeAnimation trigger={state.liked} duration={LIKE_PULSE_MS} testID="card-like-pulse">
-      <IconButton
+      <ActionIcon
         icon="heart"
-        iconColor={color}
-        size={22}
+        color={color}
         onPress={state.like}
+        label="Like"
+        checked={state.liked}
         testID="card-like"
-        accessibilityLabel="Like"
-        accessibilityState={{ checked: state.liked }}
       />
     </LikeAnimation>
   );
 }
 
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/**
+ * A round icon button. Lighter than the kit's own, which matters with three or four
+ * of them on every card of a long, scrolling list.
+ */
 export function ActionIcon({
   icon,
+  color,
   onPress,
-  disabled,
+  disabled = false,
+  checked,
   label,
   testID,
 }: {
-  icon: string;
+  icon: IconName;
+  color?: string;
   onPress: () => void;
   disabled?: boolean;
+  checked?: boolean;
   label: string;
   testID: string;
 }) {
+  const { colors } = useTheme();
   return (
-    <IconButton
-      icon={icon}
-      size={22}
+    <Pressable
       onPress={onPress}
       disabled={disabled}
       testID={testID}
+      accessibilityRole="button"
       accessibilityLabel={label}
-    />
+      accessibilityState={{ disabled, checked }}
+      style={({ pressed }) => [
+        styles.iconButton,
+        pressed && { backgroundColor: colors.surfaceVariant },
+      ]}
+    >
+      <MaterialCommunityIcons
+        name={icon}
+        size={22}
+        color={disabled ? colors.onSurfaceDisabled : (color ?? colors.onSurfaceVariant)}
+      />
+    </Pressable>
   );
 }
 
@@ -287,4 +308,12 @@ const styles = StyleSheet.create({
   readMoreLink: { color: 'grey' },
   measure: { position: 'absolute', left: 0, right: 0, opacity: 0 },
   row: { flexDirection: 'row', alignItems: 'center' },
+  iconButton: {
+    width: 40,
+    height: 40,
+    margin: 6,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

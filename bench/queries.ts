@@ -1,4 +1,4 @@
-import { Timestamp } from '@brelvix/client';
+import { Timestamp, type Query } from '@brelvix/client';
 import { QUICK, signedInClient, startServer, summary, type Seed } from './harness.js';
 import { p99, record } from './report.js';
 
@@ -77,46 +77,100 @@ export async function runQueries(): Promise<void> {
   }
 }
 
+interface Shape {
+  collection: string;
+  filters: [field: string, op: '==' | '>=', value: string | boolean][];
+  orderBy?: string;
+  limit?: number;
+}
+
+const SHAPES: [name: string, label: string, shape: Shape][] = [
+  [
+    'job filter',
+    'recruitment + category, by date',
+    {
+      collection: 'job posts',
+      filters: [
+        ['recruitment', '==', true],
+        ['jobcategory', '==', 'Game developer'],
+      ],
+      orderBy: 'datePublished',
+    },
+  ],
+  [
+    'job search',
+    'title >= text, recruitment',
+    {
+      collection: 'job posts',
+      filters: [
+        ['jobTitle', '>=', 'Zeta'],
+        ['recruitment', '==', true],
+      ],
+    },
+  ],
+  [
+    'people search',
+    'users name >= text, limit 100',
+    { collection: 'users', filters: [['name', '>=', 'Zed']], limit: 100 },
+  ],
+  [
+    'feed',
+    'first page, by date, limit 100',
+    { collection: 'job posts', filters: [], orderBy: 'datePublished', limit: 100 },
+  ],
+  [
+    'member posts',
+    'uid == X by date, limit 50',
+    {
+      collection: 'job posts',
+      filters: [['uid', '==', AUTHOR]],
+      orderBy: 'datePublished',
+      limit: 50,
+    },
+  ],
+];
+
+async function timed(runs: number, run: () => Promise<unknown>): Promise<number[]> {
+  for (let i = 0; i < 50; i++) await run(); // warm up
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const s = performance.now();
+    await run();
+    samples.push(performance.now() - s);
+  }
+  return samples;
+}
+
+/** Each query through the SDK, and as a bare HTTP request (what the client side adds shows). */
 async function measure(url: string, size: number): Promise<void> {
-  const { client } = await signedInClient(url);
-  const db = client.db;
-  const jobs = db.collection('job posts');
-  const queries = [
-    [
-      'job filter',
-      'recruitment + category, by date',
-      jobs
-        .where('recruitment', '==', true)
-        .where('jobcategory', '==', 'Game developer')
-        .orderBy('datePublished'),
-    ],
-    [
-      'job search',
-      'title >= text, recruitment',
-      jobs.where('jobTitle', '>=', 'Zeta').where('recruitment', '==', true),
-    ],
-    [
-      'people search',
-      'users name >= text, limit 100',
-      db.collection('users').where('name', '>=', 'Zed').limit(100),
-    ],
-    ['feed', 'first page, by date, limit 100', jobs.orderBy('datePublished').limit(100)],
-    [
-      'member posts',
-      'uid == X by date, limit 50',
-      jobs.where('uid', '==', AUTHOR).orderBy('datePublished').limit(50),
-    ],
-  ] as const;
-  for (const [name, shape, q] of queries) {
-    for (let i = 0; i < 50; i++) await q.get(); // warm up
-    const samples: number[] = [];
-    for (let i = 0; i < (QUICK ? 300 : 1000); i++) {
-      const s = performance.now();
-      await q.get();
-      samples.push(performance.now() - s);
-    }
-    summary(`${size} docs, ${name} (${shape})`, samples);
-    record(`query ${name} ${size}`, p99(samples));
+  const { client, storage } = await signedInClient(url);
+  const token = [...storage.map.values()][0] as string;
+  const runs = QUICK ? 300 : 1000;
+  for (const [name, label, shape] of SHAPES) {
+    let q: Query = client.db.collection(shape.collection);
+    for (const [field, op, value] of shape.filters) q = q.where(field, op, value);
+    if (shape.orderBy) q = q.orderBy(shape.orderBy);
+    if (shape.limit) q = q.limit(shape.limit);
+    const sdk = await timed(runs, () => q.get());
+    summary(`${size} docs, ${name} (${label})`, sdk);
+    record(`query ${name} ${size}`, p99(sdk));
+
+    const body = JSON.stringify({
+      query: {
+        collection: [shape.collection],
+        filters: shape.filters.map(([field, op, value]) => ({ field, op, value })),
+        ...(shape.orderBy ? { orderBy: shape.orderBy } : {}),
+        ...(shape.limit ? { limit: shape.limit } : {}),
+      },
+    });
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+    const raw = await timed(runs, async () => {
+      const res = await fetch(`${url}/v1/documents/query`, { method: 'POST', headers, body });
+      if (!res.ok) throw new Error(`query failed: ${res.status}`);
+      await res.arrayBuffer();
+    });
+    summary(`${size} docs, ${name}, bare HTTP`, raw);
+    record(`query raw ${name} ${size}`, p99(raw));
   }
   client.close();
 }

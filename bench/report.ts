@@ -54,9 +54,10 @@ export const QUERY_LABELS = ['feed', 'job filter', 'job search', 'people search'
 
 const ROWS: Row[] = [
   ...QUERY_LABELS.map((label) => ({
-    figure: `query p99, 100k docs, ${label} (÷ its 10k figure)`,
+    figure: `query p99, 100k docs, ${label}: SDK / bare HTTP (÷ its 10k figure)`,
     value: both(
       ms(`query ${label} 100000`),
+      ms(`query raw ${label} 100000`),
       ratio(`query ${label} 100000`, `query ${label} 10000`),
     ),
     aim: '≤ 2 ms, ≤ 1.3×',

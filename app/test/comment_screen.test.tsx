@@ -1,19 +1,22 @@
 import { connect } from '@brelvix/client';
 import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import WebSocket from 'ws';
 import { COMMENT_SCREENS } from '../src/comment/comment_screens';
 import { COMMENT_TEXTS } from '../src/comment/comment_screen';
 import { LIVE_TEXTS } from '../src/live/live_status';
 import { setBackendForTests } from '../src/services/backend';
 import { closeAllSheets, openSheet } from '../src/sheet/open_sheet';
+import { SERVER_URL } from './members';
 import { renderPages } from './render_app';
 
 const asTyped = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 
-// No server at this address and nobody signed in: the list fails, a comment is refused.
+// Nobody signed in: the real server refuses the list, and the app refuses the comment.
+const nodeFetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
 let backend: ReturnType<typeof connect>;
 beforeEach(() => {
-  backend = connect({ url: 'http://127.0.0.1:9' });
+  backend = connect({ url: SERVER_URL, fetch: nodeFetch, WebSocket: WebSocket as never });
   setBackendForTests(backend);
 });
 afterEach(async () => {

@@ -40,6 +40,13 @@ const CLOSERS: [string, (page: Page) => Promise<void>][] = [
   ['a finger drag down', (page) => dragDown(page, 'touch')],
 ];
 
+// A dialog opened from a sheet: the button opening the sheet, the sheet's content, the
+// control opening the dialog and the dialog.
+const DIALOGS_OVER_SHEETS = [
+  ['the picture choice', 'home-new-post', 'composer-social', 'composer-picture', 'photo-dialog'],
+  ['the log-out question', 'home-own-profile', 'profile-page', 'profile-logout', 'logout-dialog'],
+] as const;
+
 describe.skipIf(!chromiumPath)('bottom sheets in the browser', () => {
   let server: TestServer;
   let browser: Browser;
@@ -90,6 +97,27 @@ describe.skipIf(!chromiumPath)('bottom sheets in the browser', () => {
       await close(page);
       await composer.waitFor({ state: 'detached' });
       expect(await dialogs(page).count()).toBe(0);
+    },
+  );
+
+  it.each(DIALOGS_OVER_SHEETS)(
+    'Escape closes %s alone, then the sheet beneath it',
+    async (_what, opener, content, control, dialog) => {
+      const { page } = member;
+      await page.getByTestId(opener).filter({ visible: true }).click();
+      const sheet = page.getByTestId(content);
+      await sheet.waitFor({ state: 'visible' });
+      await sheet.getByTestId(control).click();
+      const open = page.getByTestId(dialog);
+      await open.waitFor({ state: 'visible' });
+
+      await page.keyboard.press('Escape');
+      await open.waitFor({ state: 'hidden' });
+      await page.waitForTimeout(500);
+      expect(await sheet.isVisible()).toBe(true);
+
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
     },
   );
 

@@ -11,6 +11,7 @@ import { useTextController } from '../utils/text_controller';
 import { deadlineText } from './job_deadline';
 import { MyTextField, type MyTextFieldProps } from '../my_text_field';
 import { GreyIconButton } from '../page/grey_icon_button';
+import { useEscapeLayer } from '../utils/escape_layers';
 
 // The picker's code loads the first time a member opens it.
 const DeadlinePicker = lazy(() => import('./deadline_picker'));
@@ -57,6 +58,9 @@ export function Jobcreate() {
   const [pickingDate, setPickingDate] = useState(false);
   const [pickerOpened, setPickerOpened] = useState(false);
   const [pickedDate, setPickedDate] = useState<Date | undefined>();
+  // The menu and the date picker close themselves on Escape; the layers keep the sheet open.
+  useEscapeLayer(choosingQualification, () => setChoosingQualification(false));
+  useEscapeLayer(pickingDate, () => setPickingDate(false));
 
   const close = useCloseSheet();
   // A second tap while a posting is under way does nothing, so a job is posted once.

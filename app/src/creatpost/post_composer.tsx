@@ -28,6 +28,7 @@ import {
   type ComposerKind,
   type PictureArea,
 } from './composer_kinds';
+import { useEscapeLayer } from '../utils/escape_layers';
 
 /** The sheet in which a member writes and publishes a post of one kind. */
 export function PostComposer({ kind }: { kind: ComposerKind }) {
@@ -36,6 +37,7 @@ export function PostComposer({ kind }: { kind: ComposerKind }) {
   const description = useTextController();
   const [picture, setPicture] = useState<Uint8Array | null>(null);
   const [choosing, setChoosing] = useState(false);
+  useEscapeLayer(choosing, () => setChoosing(false));
   // Scaling a camera photo down takes a moment; the area shows it is at work.
   const [preparing, setPreparing] = useState(false);
   const close = useCloseSheet();

@@ -20,6 +20,7 @@ import {
   Title,
   useAccountLayout,
 } from './account_parts';
+import { useEscapeLayer } from '../utils/escape_layers';
 
 export const RESET_TEXTS = {
   title: 'Reset Your Password',
@@ -39,6 +40,7 @@ export function Forgotpassword() {
   const formKey = useFormKey();
   const email = useTextController();
   const [sent, setSent] = useState(false);
+  useEscapeLayer(sent, () => setSent(false));
   const layout = useAccountLayout({ wide: {}, narrow: { paddingHorizontal: 10 } });
 
   const { submit: passwordResert, loading } = useSubmit(

@@ -18,6 +18,7 @@ import { showSnackBar } from '../utils/snack_bar';
 import { ThinSpinner } from '../utils/thin_spinner';
 import { EditProfilePage } from './EditProfilePage';
 import { socialPostsOf } from './people_queries';
+import { useEscapeLayer } from '../utils/escape_layers';
 
 export const PROFILE_TEXTS = {
   editProfile: 'Edit profile',
@@ -74,6 +75,7 @@ function gridStatus(state: LiveQueryState, email: string) {
 }
 
 function LogOutDialog({ visible, onDismiss }: { visible: boolean; onDismiss: () => void }) {
+  useEscapeLayer(visible, onDismiss);
   const yes = async () => {
     await new AuthMethods().signOut();
     onDismiss();

@@ -17,6 +17,7 @@ import { LiveList } from '../live/live_list';
 import { textOf } from '../post/card_fields';
 import { Jobpost } from '../post/Jobpost';
 import { PostCard } from '../post/post_card';
+import { useEscapeLayer } from '../utils/escape_layers';
 
 /** One tab of a hub: its label, its live query, the card kind and the text when empty. */
 export interface HubTabRow {
@@ -85,6 +86,7 @@ export function HubScreen({
   const { height } = useWindowDimensions();
   const [index, setIndex] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
+  useEscapeLayer(menuOpen, () => setMenuOpen(false));
   const shown = tabs[index]!;
   return (
     <View style={styles.fill} testID={testID}>

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import { Persistent } from '../persistent/Persistent';
+import { useEscapeLayer } from '../utils/escape_layers';
 
 export const JOB_CATEGORY_TITLE = 'Job Category';
 
@@ -27,6 +28,7 @@ export function JobCategoryDialog({
   actions: ReactNode;
 }) {
   const { width } = useWindowDimensions();
+  useEscapeLayer(visible, onDismiss);
   return (
     <Portal>
       <Dialog

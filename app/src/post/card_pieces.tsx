@@ -8,6 +8,7 @@ import defaultAvatar from '../../asset/default-avatar.png';
 import picturePlaceholder from '../../asset/picture-placeholder.png';
 import { LikeAnimation } from '../like_animation';
 import type { CardState } from './card_state';
+import { useEscapeLayer } from '../utils/escape_layers';
 
 export const LIKE_PULSE_MS = 150;
 export const HEART_COLORS = { liked: 'grey', notLiked: 'blue' } as const;
@@ -265,6 +266,7 @@ export function DeleteDialog({
   onCancel: () => void;
   onDelete: () => void;
 }) {
+  useEscapeLayer(visible, onCancel);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onCancel} testID="delete-dialog">

@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useEscapeLayer } from '../utils/escape_layers';
 
 // Dialogs are drawn by one host inside the app's providers; Alert.alert does
 // nothing on the web, so every platform goes through a Paper dialog.
@@ -20,6 +21,7 @@ export class GlobalMethods {
 
 export function ErrorDialogHost() {
   const [message, setMessage] = useState<string | null>(null);
+  useEscapeLayer(message !== null, () => setMessage(null));
 
   useEffect(() => {
     if (message !== null) return;

@@ -7,6 +7,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useTheme } from 'react-native-paper';
+import { useEscapeLayer } from '../utils/escape_layers';
 import { closeSheet, closeTopSheet, SheetContext, sheetGone, type SheetEntry } from './open_sheet';
 
 /** Opening height, as a share of the height available. */
@@ -93,15 +94,9 @@ function Sheet({ entry, contentHeight }: { entry: SheetEntry; contentHeight: num
 
 /** Escape on the web and the back button on phones close the sheet on top. */
 function useCloseKeys(active: boolean) {
+  useEscapeLayer(active, closeTopSheet);
   useEffect(() => {
-    if (!active) return;
-    if (Platform.OS === 'web') {
-      const onKey = (event: KeyboardEvent) => {
-        if (event.key === 'Escape' && closeTopSheet()) event.preventDefault();
-      };
-      document.addEventListener('keydown', onKey);
-      return () => document.removeEventListener('keydown', onKey);
-    }
+    if (!active || Platform.OS === 'web') return;
     const sub = BackHandler.addEventListener('hardwareBackPress', closeTopSheet);
     return () => sub.remove();
   }, [active]);

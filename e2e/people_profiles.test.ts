@@ -150,4 +150,42 @@ describe.skipIf(!chromiumPath)('profiles, following, editing and people search',
     const me = await annPage.evaluate(async () => (await fetch('/v1/accounts/me')).json());
     expect(me).toEqual({ account: null });
   });
+  it('picture grids keep every tile square and one column wide, a last row that is not full included', async () => {
+    const cara = await member(`Cara ${Date.now()}`);
+    await socialPost(cara);
+    const boxes = (page: Page, testID: string) =>
+      page
+        .getByTestId(testID)
+        .locator('visible=true')
+        .evaluateAll((tiles) =>
+          tiles.map((tile) => {
+            const { width, height } = tile.getBoundingClientRect();
+            return { width: Math.round(width), height: Math.round(height) };
+          }),
+        );
+    const expectGrid = async (page: Page, testID: string, columns: number) => {
+      const tiles = await boxes(page, testID);
+      expect(tiles.length % columns).not.toBe(0);
+      const rowWidth = page.viewportSize()!.width;
+      for (const tile of tiles) {
+        expect(tile.height).toBe(tile.width);
+        expect(tile.width).toBeLessThan(rowWidth / columns);
+      }
+    };
+
+    // Her own profile: two columns, her one post.
+    await cara.page.goto(`${server.url}/profile/${cara.uid}`);
+    await profile(cara.page).getByTestId('profile-tile').waitFor();
+    await expectGrid(cara.page, 'profile-tile', 2);
+
+    // The people search on a wide screen: three columns of every social post.
+    const all = await cara.sdk.db.collection('social posts').get();
+    if (all.docs.length % 3 === 0) await socialPost(cara);
+    await cara.page.setViewportSize({ width: 800, height: 844 });
+    await cara.page.goto(`${server.url}/search`);
+    await expect
+      .poll(async () => (await boxes(cara.page, 'search-tile')).length, { timeout: 30_000 })
+      .toBe(all.docs.length % 3 === 0 ? all.docs.length + 1 : all.docs.length);
+    await expectGrid(cara.page, 'search-tile', 3);
+  });
 });

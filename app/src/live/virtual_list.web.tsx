@@ -1,4 +1,5 @@
-import { FlatList } from 'react-native';
+import { useCallback } from 'react';
+import { FlatList, View } from 'react-native';
 import type { VirtualListProps } from './virtual_list_props';
 
 /**
@@ -7,11 +8,25 @@ import type { VirtualListProps } from './virtual_list_props';
  * page in list order and mounts only a window around what is on screen.
  */
 export function VirtualList<T>(props: VirtualListProps<T>) {
+  const columns = props.numColumns ?? 1;
+  const { renderItem } = props;
+  // One column's width per item, as the phones' list gives its cells: the items of a
+  // last row that is not full keep their size instead of stretching across it.
+  const renderCell = useCallback(
+    (info: { item: T; index: number }) =>
+      columns > 1 ? (
+        <View style={{ width: `${100 / columns}%` }}>{renderItem(info)}</View>
+      ) : (
+        renderItem(info)
+      ),
+    [columns, renderItem],
+  );
   return (
     <FlatList
       {...props}
+      renderItem={renderCell}
       // A different column count is a different list.
-      key={props.numColumns ?? 1}
+      key={columns}
       initialNumToRender={8}
       maxToRenderPerBatch={8}
       windowSize={7}

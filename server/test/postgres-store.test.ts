@@ -11,7 +11,7 @@ import {
 } from '@brelvix/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgres, type PostgresEngines } from '../src/postgres/open.js';
-import { openPool } from '../src/postgres/pool.js';
+import { inTransaction, openPool } from '../src/postgres/pool.js';
 import { INDEXES, servedByPrimaryKey } from '../src/store/indexes.js';
 import {
   dropSchema,
@@ -228,6 +228,18 @@ describe.skipIf(!testDatabaseUrl)('documents in PostgreSQL', () => {
     await expect(
       pg.store.write(['checked', 'absent'], { kind: 'update', fields: { a: 1 } }, allow),
     ).rejects.toMatchObject({ code: 'not-found' });
+  });
+
+  it('a connection that dies inside a transaction fails it as unavailable, and nothing escapes', async () => {
+    const failure = await inTransaction(pg.pool, async (client) => {
+      const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+      await pg.pool.query('SELECT pg_terminate_backend($1)', [rows[0]!.pid]);
+      // The loss arrives as an event while no statement of this transaction runs.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await client.query('SELECT 1');
+    }).catch((err: unknown) => err);
+    expect(failure).toMatchObject({ code: 'unavailable' });
+    await expect(pg.store.get(['job posts', 'a'])).resolves.not.toBeNull();
   });
 
   it('answers unavailable, not a crash, when the database cannot be reached', async () => {

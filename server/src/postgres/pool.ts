@@ -90,6 +90,12 @@ export async function inTransaction<T>(
     throw asUnavailable(err);
   }
   let broken: Error | undefined;
+  // A connection that dies between two statements reports it as an event; unheard,
+  // that event would end the process.
+  const onError = (err: Error) => {
+    broken = err;
+  };
+  client.on('error', onError);
   try {
     await client.query('BEGIN');
     const result = await work(client);
@@ -103,6 +109,7 @@ export async function inTransaction<T>(
     }
     throw asUnavailable(err);
   } finally {
+    client.off('error', onError);
     client.release(broken ?? false);
   }
 }

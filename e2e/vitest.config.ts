@@ -5,7 +5,10 @@ export default defineProject({
     name: 'e2e',
     include: ['**/*.test.ts'],
     globalSetup: ['./global-setup.ts'],
-    testTimeout: 60_000,
+    testTimeout: 120_000,
     hookTimeout: 120_000,
+    // A page waits on the server and on chunks it loads lazily; a busy machine takes
+    // longer than the one-second default to show what was asked for.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

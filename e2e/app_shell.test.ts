@@ -1,33 +1,16 @@
-import { connect, type SessionStorage } from '@brelvix/client';
-import { SESSION_COOKIE } from '@brelvix/protocol';
+import { connect } from '@brelvix/client';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
 import { findChromium, launchBrowser, phoneContext } from './helpers/browser.js';
 import { WEB_DIR } from './helpers/web_build.js';
+import { addSessionCookie, keptSession, keptStorage } from './members_helpers.js';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {
   console.log(
     'Browser tests skipped: Chromium was not found (install the chromium package or set BRELVIX_CHROMIUM).',
   );
-}
-
-const SESSION_KEY = 'brelvix.session';
-
-/** Keeps whatever session the SDK stores, so a test can hand it to the page. */
-function keptStorage(): SessionStorage & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: async (key) => items.get(key) ?? null,
-    setItem: async (key, value) => {
-      items.set(key, value);
-    },
-    removeItem: async (key) => {
-      items.delete(key);
-    },
-  };
 }
 
 describe.skipIf(!chromiumPath)('web app shell', () => {
@@ -48,18 +31,7 @@ describe.skipIf(!chromiumPath)('web app shell', () => {
 
   async function openApp(session?: string): Promise<number> {
     context = await phoneContext(browser);
-    if (session) {
-      // What an earlier sign-in in this browser left: the httpOnly session cookie.
-      await context.addCookies([
-        {
-          name: SESSION_COOKIE,
-          value: session,
-          url: server.url,
-          httpOnly: true,
-          sameSite: 'Strict',
-        },
-      ]);
-    }
+    if (session) await addSessionCookie(context, server.url, session);
     page = await context.newPage();
     const started = Date.now();
     await page.goto(server.url);
@@ -80,7 +52,7 @@ describe.skipIf(!chromiumPath)('web app shell', () => {
     const storage = keptStorage();
     const sdk = connect({ url: server.url, storage });
     await sdk.auth.createAccount(`member${Date.now()}@example.test`, 'correct horse 1');
-    const token = storage.items.get(SESSION_KEY);
+    const token = keptSession(storage);
     sdk.close();
     expect(token).toBeTruthy();
 

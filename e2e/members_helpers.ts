@@ -8,6 +8,17 @@ import { phoneContext } from './helpers/browser.js';
 const APP_START_MS = 30_000;
 const SESSION_KEY = 'brelvix.session';
 
+/** The session a kept storage holds, if the SDK stored one. */
+export const keptSession = (storage: ReturnType<typeof keptStorage>) =>
+  storage.items.get(SESSION_KEY);
+
+/** What an earlier sign-in in this browser leaves: the httpOnly session cookie. */
+export function addSessionCookie(context: BrowserContext, url: string, session: string) {
+  return context.addCookies([
+    { name: SESSION_COOKIE, value: session, url, httpOnly: true, sameSite: 'Strict' },
+  ]);
+}
+
 export interface MemberPage {
   context: BrowserContext;
   page: Page;
@@ -18,7 +29,8 @@ export interface MemberPage {
   sdk: Brelvix;
 }
 
-function keptStorage(): SessionStorage & { items: Map<string, string> } {
+/** Keeps whatever session the SDK stores, so a test can hand it to a page. */
+export function keptStorage(): SessionStorage & { items: Map<string, string> } {
   const items = new Map<string, string>();
   return {
     items,
@@ -59,15 +71,7 @@ export async function openAsMember(
     following: [],
   });
   const context = await phoneContext(browser);
-  await context.addCookies([
-    {
-      name: SESSION_COOKIE,
-      value: storage.items.get(SESSION_KEY)!,
-      url,
-      httpOnly: true,
-      sameSite: 'Strict',
-    },
-  ]);
+  await addSessionCookie(context, url, storage.items.get(SESSION_KEY)!);
   const page = await context.newPage();
   await page.goto(url);
   await page.getByTestId('tab-home').last().waitFor({ state: 'visible', timeout: APP_START_MS });

@@ -2,13 +2,13 @@ import { USERS_COLLECTION } from '@brelvix/protocol';
 import { useEffect, useRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
-import { RootStack } from '../root_stack';
-import { getBackend } from '../services/backend';
-import { closeAllSheets } from '../sheet/open_sheet';
-import { useAddressFollowsScreens } from './address_follows_screens';
-import { rememberAskedAddress, useAuthRoute, type AuthStateSource } from './auth_route';
+import { RootStack } from './root_stack';
+import { getBackend } from './services/backend';
+import { closeAllSheets } from './sheet/open_sheet';
+import { useAddressFollowsScreens } from './auth/address_follows_screens';
+import { rememberAskedAddress, useAuthRoute, type AuthStateSource } from './auth/auth_route';
 
-export type { AuthStateSource } from './auth_route';
+export type { AuthStateSource } from './auth/auth_route';
 
 export const GATE_TEXTS = { tryAgain: 'Try again' } as const;
 

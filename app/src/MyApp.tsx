@@ -7,13 +7,13 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AuthPage } from './auth/AuthPage';
+import { AuthPage } from './AuthPage';
 import { linking } from './linking';
 import { UserProviderScope } from './provider/UserProvider';
 import { ErrorDialogHost } from './services/GlobalMethods';
 import { SheetHost } from './sheet/sheet_host';
 import { navigationTheme, paperTheme } from './theme';
-import { SnackBarHost } from './utils/snack_bar';
+import { SnackBarHost } from './ui/snack_bar';
 
 export const APP_TITLE = 'Brelvix';
 

@@ -1,9 +1,9 @@
 import type { ComponentProps, ComponentType } from 'react';
 import type { MaterialCommunityIcons } from '@expo/vector-icons';
-import { EducationPage } from '../page/EducationPage';
-import { HomePage } from '../page/HomePage';
-import { JobPage } from '../page/JobPage';
-import { SearchPage } from '../page/SearchPage';
+import { EducationPage } from './page/EducationPage';
+import { HomePage } from './page/HomePage';
+import { JobPage } from './page/JobPage';
+import { SearchPage } from './page/SearchPage';
 
 export interface HomeScreenItem {
   /** Tab label, also the route name and the tab's testID suffix. */

@@ -3,8 +3,8 @@ import { createBottomTabNavigator, useBottomTabBarHeight } from '@react-navigati
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { SCREEN_BACKGROUND } from './theme';
-import { homeScreenItems, type HomeScreenItem } from './utils/home_screen_items';
-import { useSnackBarClearance } from './utils/snack_bar';
+import { homeScreenItems, type HomeScreenItem } from './home_screen_items';
+import { useSnackBarClearance } from './ui/snack_bar';
 
 /** The hub tabs, named by their labels. */
 export type NavigationMenuParamList = Record<HomeScreenItem['label'], undefined>;

@@ -7,7 +7,7 @@ import {
   QuestPostcomment,
   SocializingPostcomment,
   WorkPostcomment,
-} from '../src/comment/comment_records';
+} from '../src/model/comment_records';
 import { APP_POST_KINDS, appPostKind } from '../src/model/post_kinds';
 import { operationsOf } from '../src/services/post_kind_operations';
 import {

@@ -2,11 +2,11 @@ import { useNavigation, type NavigationProp, type ParamListBase } from '@react-n
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { AuthGate, type AuthStateSource } from '../src/auth/AuthPage';
+import { AuthGate, type AuthStateSource } from '../src/AuthPage';
 import { signInThrough, type MemberLanding } from '../src/auth/auth_route';
 import { openSheet } from '../src/sheet/open_sheet';
 import { NavigationMenu } from '../src/navigation_menu';
-import { showSnackBar } from '../src/utils/snack_bar';
+import { showSnackBar } from '../src/ui/snack_bar';
 import { signUp } from './members';
 import { renderPages } from './render_app';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { LikeAnimation } from '../src/like_animation';
+import { LikeAnimation } from '../src/ui/like_animation';
 
 // The native animation module does not run under jest; the same timings run in JS.
 jest.mock('../src/utils/native_driver', () => ({ USE_NATIVE_DRIVER: false }));

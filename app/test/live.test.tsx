@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
-import { hubItemMargin } from '../src/live/hub_list_item';
+import { hubItemMargin } from '../src/ui/hub_item';
 import { LiveList } from '../src/live/live_list';
 import { LiveStatus } from '../src/live/live_status';
 import { useLiveDoc, useLiveQuery } from '../src/live/use_live';

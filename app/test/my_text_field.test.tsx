@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { MyTextField } from '../src/my_text_field';
-import { Form, FormKey } from '../src/utils/form';
+import { MyTextField } from '../src/ui/my_text_field';
+import { Form, FormKey } from '../src/ui/form';
 import { TextController } from '../src/utils/text_controller';
 
 describe('MyTextField in a form', () => {

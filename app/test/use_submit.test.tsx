@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Button, Text } from 'react-native-paper';
-import { useSubmit, type SubmitSteps } from '../src/utils/use_submit';
+import { useSubmit, type SubmitSteps } from '../src/ui/use_submit';
 import { renderPages } from './render_app';
 
 /** An operation the test answers by hand, counting its runs. */

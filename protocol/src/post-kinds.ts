@@ -16,7 +16,6 @@ export interface PostKindRow {
   likeable: boolean;
   /** Folder of the post's picture in the file store, for kinds that carry one. */
   pictureFolder: string | null;
-  hub: 'home' | 'job' | 'education';
 }
 
 export const POST_KINDS: readonly PostKindRow[] = [
@@ -29,7 +28,6 @@ export const POST_KINDS: readonly PostKindRow[] = [
     reportCollection: 'Report tips post',
     likeable: true,
     pictureFolder: null,
-    hub: 'education',
   },
   {
     kind: 'course',
@@ -40,7 +38,6 @@ export const POST_KINDS: readonly PostKindRow[] = [
     reportCollection: 'Report find post',
     likeable: false,
     pictureFolder: null,
-    hub: 'education',
   },
   {
     kind: 'pen',
@@ -51,7 +48,6 @@ export const POST_KINDS: readonly PostKindRow[] = [
     reportCollection: 'Report pen post',
     likeable: true,
     pictureFolder: 'pen posts',
-    hub: 'education',
   },
   {
     kind: 'question',
@@ -62,7 +58,6 @@ export const POST_KINDS: readonly PostKindRow[] = [
     reportCollection: 'Report question  posts',
     likeable: false,
     pictureFolder: null,
-    hub: 'education',
   },
   {
     kind: 'social',
@@ -73,7 +68,6 @@ export const POST_KINDS: readonly PostKindRow[] = [
     reportCollection: 'Report social post',
     likeable: true,
     pictureFolder: 'social posts',
-    hub: 'home',
   },
   {
     kind: 'skills',
@@ -84,7 +78,6 @@ export const POST_KINDS: readonly PostKindRow[] = [
     reportCollection: 'Report skills post',
     likeable: true,
     pictureFolder: 'skills posts',
-    hub: 'job',
   },
   {
     kind: 'findjob',
@@ -95,7 +88,6 @@ export const POST_KINDS: readonly PostKindRow[] = [
     reportCollection: 'Report find post',
     likeable: false,
     pictureFolder: null,
-    hub: 'job',
   },
   {
     kind: 'job',
@@ -106,7 +98,6 @@ export const POST_KINDS: readonly PostKindRow[] = [
     reportCollection: null,
     likeable: false,
     pictureFolder: null,
-    hub: 'job',
   },
 ];
 

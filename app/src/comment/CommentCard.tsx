@@ -3,8 +3,8 @@ import { useNavigation, type NavigationProp, type ParamListBase } from '@react-n
 import { useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
-import { Avatar } from '../post/card_pieces';
-import { openProfile } from '../post/open_profile';
+import { Avatar } from '../ui/avatar';
+import { openProfile } from '../open_profile';
 import { BLUE_ACCENT } from '../theme';
 import { yMMMd } from '../utils/date_text';
 import {

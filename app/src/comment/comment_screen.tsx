@@ -7,7 +7,7 @@ import { LiveStatus } from '../live/live_status';
 import { useCloseSheet } from '../sheet/open_sheet';
 import { operationsOf } from '../services/post_kind_operations';
 import { useKeyboardHeight } from '../utils/keyboard_height';
-import { useSubmit } from '../utils/use_submit';
+import { useSubmit } from '../ui/use_submit';
 import { CommentCard } from './CommentCard';
 import type { CommentableKind } from './commentable';
 import { commentQuery } from './comment_query';

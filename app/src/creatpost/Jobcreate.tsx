@@ -1,16 +1,16 @@
 import { Fragment, lazy, Suspense, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Menu, ProgressBar, Text } from 'react-native-paper';
-import { JobCategoryDialog } from '../page/job_category_dialog';
+import { JobCategoryDialog } from '../ui/job_category_dialog';
 import { FireStoreMethods } from '../services/FireStoreMethods';
 import { useCloseSheet } from '../sheet/open_sheet';
 import { BLUE_ACCENT } from '../theme';
-import { Form, useFormKey } from '../utils/form';
-import { useSubmit } from '../utils/use_submit';
+import { Form, useFormKey } from '../ui/form';
+import { useSubmit } from '../ui/use_submit';
 import { useTextController } from '../utils/text_controller';
 import { deadlineText } from './job_deadline';
-import { MyTextField, type MyTextFieldProps } from '../my_text_field';
-import { GreyIconButton } from '../page/grey_icon_button';
+import { MyTextField, type MyTextFieldProps } from '../ui/my_text_field';
+import { GreyIconButton } from '../ui/grey_icon_button';
 import { useEscapeLayer } from '../utils/escape_layers';
 
 // The picker's code loads the first time a member opens it.

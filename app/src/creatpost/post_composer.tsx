@@ -16,10 +16,10 @@ import { BLUE_ACCENT } from '../theme';
 import { pickImage, type PictureSource } from '../utils/pick_image';
 import { pictureUri } from '../utils/picture_bytes';
 import { MAX_LONG_EDGE } from '../utils/picture_size';
-import { FormField } from '../utils/form_field';
+import { FormField } from '../ui/form_field';
 import { useKeyboardHeight } from '../utils/keyboard_height';
 import { useTextController, type TextController } from '../utils/text_controller';
-import { useSubmit } from '../utils/use_submit';
+import { useSubmit } from '../ui/use_submit';
 import {
   COMPOSER_KINDS,
   COMPOSER_TEXTS,

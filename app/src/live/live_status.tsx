@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { ThinSpinner } from '../utils/thin_spinner';
+import { ThinSpinner } from '../ui/thin_spinner';
 import type { LiveDocState, LiveQueryState } from './live_state';
 
 export const LIVE_TEXTS = { wrong: 'Something went wrong' } as const;

@@ -1,5 +1,5 @@
 import { postKind, type PostKind } from '@brelvix/protocol';
-import { defineRecord } from '../model/record';
+import { defineRecord } from './record';
 
 /** Every comment has the same six keys; only the id key differs by kind. */
 function commentRecord(kind: PostKind) {

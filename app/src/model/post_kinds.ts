@@ -6,7 +6,7 @@ import {
   QuestPostcomment,
   SocializingPostcomment,
   WorkPostcomment,
-} from '../comment/comment_records';
+} from './comment_records';
 import type { FieldRecord, RecordFields, RecordKey } from './record';
 import {
   BlogpostModel,
@@ -18,7 +18,6 @@ import {
   SocializingPostModel,
   WorkpostModel,
 } from './post_records';
-import type { FireStoreMethods } from '../services/FireStoreMethods';
 
 /** What generic code needs of a record class: its key list and a checked build. */
 export interface AnyRecordClass {
@@ -37,7 +36,6 @@ export interface AppPostKindRow extends PostKindRow {
   record: AnyRecordClass;
   /** null for kinds without comments. */
   commentRecord: AnyRecordClass | null;
-  publish: keyof FireStoreMethods;
 }
 
 type AppColumns = Omit<AppPostKindRow, keyof PostKindRow>;
@@ -46,42 +44,34 @@ const APP_COLUMNS: Record<PostKind, AppColumns> = {
   tips: {
     record: BlogpostModel,
     commentRecord: BlogPostcomment,
-    publish: 'uploadtipsPost',
   },
   course: {
     record: CourseModel,
     commentRecord: FindPostcomment,
-    publish: 'uploadCoursePost',
   },
   pen: {
     record: PenPostModel,
     commentRecord: PenPostcomment,
-    publish: 'uploadPenPost',
   },
   question: {
     record: QuestionModel,
     commentRecord: QuestPostcomment,
-    publish: 'uploadQuestionPost',
   },
   social: {
     record: SocializingPostModel,
     commentRecord: SocializingPostcomment,
-    publish: 'uploadSocialPost',
   },
   skills: {
     record: WorkpostModel,
     commentRecord: WorkPostcomment,
-    publish: 'uploadSkillsPost',
   },
   findjob: {
     record: FindJobPostModel,
     commentRecord: FindPostcomment,
-    publish: 'uploadfindjobPost',
   },
   job: {
     record: JobPostModel,
     commentRecord: null,
-    publish: 'uploadjobPost',
   },
 };
 

@@ -8,8 +8,8 @@ import { SheetContext } from '../sheet/open_sheet';
 import { pickImage } from '../utils/pick_image';
 import { pictureUri } from '../utils/picture_bytes';
 import { MAX_LONG_EDGE } from '../utils/picture_size';
-import { ThinSpinner } from '../utils/thin_spinner';
-import { useSubmit } from '../utils/use_submit';
+import { ThinSpinner } from '../ui/thin_spinner';
+import { useSubmit } from '../ui/use_submit';
 
 export const EDIT_PROFILE_TEXTS = {
   title: 'Edit Your Profile',

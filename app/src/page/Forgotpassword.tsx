@@ -5,10 +5,10 @@ import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 import type { RootStackParamList } from '../root_stack';
 import { getBackend } from '../services/backend';
-import { Form, useFormKey } from '../utils/form';
-import { FormField } from '../utils/form_field';
+import { Form, useFormKey } from '../ui/form';
+import { FormField } from '../ui/form_field';
 import { useTextController } from '../utils/text_controller';
-import { useSubmit } from '../utils/use_submit';
+import { useSubmit } from '../ui/use_submit';
 import { validateResetEmail } from '../utils/validators';
 import {
   AccountScreen,
@@ -16,7 +16,7 @@ import {
   FIELD_LABELS,
   ContinueButton,
   GreyText,
-  TextLink,
+  AccountLink,
   Title,
   useAccountLayout,
 } from './account_parts';
@@ -80,7 +80,7 @@ export function Forgotpassword() {
           style={layout.buttonWidth}
         />
         <View style={[accountStyles.row, styles.backRow]}>
-          <TextLink
+          <AccountLink
             testID="reset-back"
             label={RESET_TEXTS.goBack}
             onPress={() => navigation.push('LoginPage')}

@@ -6,7 +6,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import logo from '../../asset/brelvix.png';
 import { COMPOSERS } from '../creatpost/composers';
-import { HubItem } from '../live/hub_list_item';
+import { HubItem } from '../ui/hub_item';
 import { LiveList } from '../live/live_list';
 import { textOf } from '../post/card_fields';
 import { Socialpost } from '../post/Socialpost';

@@ -9,9 +9,9 @@ import { getBackend } from '../services/backend';
 import { openJobsQuery } from '../services/job_board';
 import { openSheet } from '../sheet/open_sheet';
 import { HubLogo, HubScreen, type HubAction, type HubTabRow } from './hub_tabs';
-import { JobCategoryDialog } from './job_category_dialog';
+import { JobCategoryDialog } from '../ui/job_category_dialog';
 import { SearchJobPage } from './SearchJobPage';
-import { GreyIconButton } from './grey_icon_button';
+import { GreyIconButton } from '../ui/grey_icon_button';
 
 export const JOB_PAGE_TEXTS = {
   noJobs: 'There are no jobs available',

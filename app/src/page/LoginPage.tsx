@@ -7,9 +7,9 @@ import { signInThrough } from '../auth/auth_route';
 import type { RootStackParamList } from '../root_stack';
 import { AuthMethods } from '../services/AuthMethods';
 import { serviceResult } from '../services/service_result';
-import { Form, useFormKey } from '../utils/form';
-import { FormField } from '../utils/form_field';
-import { useSubmit } from '../utils/use_submit';
+import { Form, useFormKey } from '../ui/form';
+import { FormField } from '../ui/form_field';
+import { useSubmit } from '../ui/use_submit';
 import { useTextController } from '../utils/text_controller';
 import { validateEmail, validatepassword } from '../utils/validators';
 import {
@@ -20,7 +20,7 @@ import {
   FIELD_LABELS,
   ContinueButton,
   GreyText,
-  TextLink,
+  AccountLink,
   Title,
   useAccountLayout,
 } from './account_parts';
@@ -93,7 +93,7 @@ export function LoginPage() {
         </View>
       </Form>
       <View style={styles.forgot}>
-        <TextLink
+        <AccountLink
           testID="login-forgot"
           label={LOGIN_TEXTS.forgot}
           style={styles.forgotText}
@@ -109,7 +109,7 @@ export function LoginPage() {
         style={layout.buttonWidth}
       />
       <View style={[accountStyles.row, styles.signUpRow]}>
-        <TextLink
+        <AccountLink
           testID="login-signup"
           label={LOGIN_TEXTS.signUp}
           onPress={() => navigation.push('SignupPage')}

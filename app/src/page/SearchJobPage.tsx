@@ -2,12 +2,12 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { LiveStatus } from '../live/live_status';
-import { MyTextField } from '../my_text_field';
+import { MyTextField } from '../ui/my_text_field';
 import { Jobpost } from '../post/Jobpost';
 import { useCloseSheet } from '../sheet/open_sheet';
 import { useTextController } from '../utils/text_controller';
 import { START_QUERY, useJobSearch } from './job_search';
-import { GreyIconButton } from './grey_icon_button';
+import { GreyIconButton } from '../ui/grey_icon_button';
 
 export const SEARCH_JOB_TEXTS = {
   heading: 'Search for job',

@@ -7,9 +7,9 @@ import { signInThrough } from '../auth/auth_route';
 import type { RootStackParamList } from '../root_stack';
 import { AuthMethods } from '../services/AuthMethods';
 import { serviceResult } from '../services/service_result';
-import { Form, useFormKey } from '../utils/form';
-import { FormField } from '../utils/form_field';
-import { useSubmit } from '../utils/use_submit';
+import { Form, useFormKey } from '../ui/form';
+import { FormField } from '../ui/form_field';
+import { useSubmit } from '../ui/use_submit';
 import { useTextController } from '../utils/text_controller';
 import { validateEmail, validatepassword, validatnamecomapny } from '../utils/validators';
 import {
@@ -20,7 +20,7 @@ import {
   FIELD_LABELS,
   ContinueButton,
   GreyText,
-  TextLink,
+  AccountLink,
   Title,
   useAccountLayout,
 } from './account_parts';
@@ -114,7 +114,7 @@ export function SignupPage() {
       </View>
       <View style={accountStyles.row}>
         <GreyText>{SIGNUP_TEXTS.haveAccount}</GreyText>
-        <TextLink
+        <AccountLink
           testID="signup-signin"
           label={SIGNUP_TEXTS.signIn}
           onPress={() => navigation.push('LoginPage')}

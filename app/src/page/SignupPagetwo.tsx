@@ -6,12 +6,12 @@ import { IconButton } from 'react-native-paper';
 import defaultAvatar from '../../asset/default-avatar.png';
 import type { MemberStackParamList } from '../member_stack';
 import { FireStoreMethods } from '../services/FireStoreMethods';
-import { Form, useFormKey } from '../utils/form';
-import { FormField } from '../utils/form_field';
+import { Form, useFormKey } from '../ui/form';
+import { FormField } from '../ui/form_field';
 import { pickImage } from '../utils/pick_image';
 import { pictureUri } from '../utils/picture_bytes';
 import { useTextController } from '../utils/text_controller';
-import { useSubmit } from '../utils/use_submit';
+import { useSubmit } from '../ui/use_submit';
 import { validatcountry, validatspecializedfield } from '../utils/validators';
 import {
   AccountScreen,

@@ -12,7 +12,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import logo from '../../asset/brelvix.png';
 import { useScreenWidth } from '../utils/screen_width';
-import { ThinSpinner } from '../utils/thin_spinner';
+import { ThinSpinner } from '../ui/thin_spinner';
 
 /** The pieces the login, sign-up and reset screens are built from. */
 
@@ -118,7 +118,7 @@ export function ContinueButton({
 }
 
 /** A blue, bold text that acts as a link to another screen. */
-export function TextLink({
+export function AccountLink({
   label,
   onPress,
   testID,

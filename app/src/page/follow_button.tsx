@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { paperTheme } from './theme';
+import { paperTheme } from '../theme';
 
 export const FOLLOW_TEXTS = { follow: 'Follow', unfollow: 'Unfollow' } as const;
 

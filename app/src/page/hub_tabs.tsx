@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
 import logo from '../../asset/brelvix.png';
-import { HubItem } from '../live/hub_list_item';
+import { HubItem } from '../ui/hub_item';
 import { LiveList } from '../live/live_list';
 import { textOf } from '../post/card_fields';
 import { Jobpost } from '../post/Jobpost';

@@ -7,9 +7,10 @@ import { deletePost } from '../services/post_kind_operations';
 import { SUCCESS } from '../services/service_result';
 import { openSheet, SheetContext } from '../sheet/open_sheet';
 import { textOf } from './card_fields';
-import { Avatar, cardStyles, DeleteDialog, Row, TextLink, TwoLines } from './card_pieces';
+import { Avatar } from '../ui/avatar';
+import { cardStyles, DeleteDialog, Row, TextLink, TwoLines } from './card_pieces';
 import { CARD_LINKS } from './card_shapes';
-import { openProfile } from './open_profile';
+import { openProfile } from '../open_profile';
 import { DELETE_FAILED_PREFIX, type CardProps } from './post_card';
 import { JobDetailsSheet } from './view/job_details_screen';
 

@@ -1,12 +1,8 @@
-import { thumbnailUrl, type ThumbnailWidth } from '@brelvix/protocol';
-import { Image } from 'expo-image';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
-import defaultAvatar from '../../asset/default-avatar.png';
-import picturePlaceholder from '../../asset/picture-placeholder.png';
-import { LikeAnimation } from '../like_animation';
+import { LikeAnimation } from '../ui/like_animation';
 import type { CardState } from './card_state';
 import { useEscapeLayer } from '../utils/escape_layers';
 
@@ -14,78 +10,6 @@ export const LIKE_PULSE_MS = 150;
 export const HEART_COLORS = { liked: 'grey', notLiked: 'blue' } as const;
 export const DELETE_ACTIONS = { cancel: 'Cancel', delete: 'Delete' } as const;
 export const READ_MORE_TEXTS = { more: '  .See more', less: '  .See less' } as const;
-
-/** The author's round picture; the author control where a card makes it one. */
-export function Avatar({
-  uri,
-  onPress,
-  size = 40,
-  label,
-  testID,
-}: {
-  uri: string;
-  onPress?: () => void;
-  size?: number;
-  /** What a screen reader says for the control. */
-  label?: string;
-  testID?: string;
-}) {
-  // Even a large avatar is drawn from a small copy: a feed shows hundreds of them.
-  const small = thumbnailUrl(uri, size > 80 ? 512 : 256);
-  const picture = (
-    <Image
-      source={uri && uri !== 'null' ? { uri: small } : defaultAvatar}
-      placeholder={defaultAvatar}
-      cachePolicy="disk"
-      contentFit="cover"
-      style={{ width: size, height: size, borderRadius: size / 2 }}
-      accessible={false}
-    />
-  );
-  if (!onPress) return picture;
-  return (
-    <Pressable
-      onPress={onPress}
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      hitSlop={4}
-    >
-      {picture}
-    </Pressable>
-  );
-}
-
-/**
- * A post picture from the disk cache, with the shipped placeholder while it loads;
- * a grid tile asks for a smaller copy (`thumbnail`, a width in pixels).
- */
-export function PostPicture({
-  uri,
-  style,
-  thumbnail,
-  testID,
-}: {
-  uri: string;
-  style?: StyleProp<ViewStyle>;
-  thumbnail?: ThumbnailWidth;
-  testID?: string;
-}) {
-  const shown = thumbnail ? thumbnailUrl(uri, thumbnail) : uri;
-  return (
-    <Image
-      source={uri && uri !== 'null' ? { uri: shown } : null}
-      placeholder={picturePlaceholder}
-      placeholderContentFit="cover"
-      cachePolicy="disk"
-      contentFit="cover"
-      transition={120}
-      style={[styles.picture, style as object]}
-      testID={testID}
-      accessible={false}
-    />
-  );
-}
 
 /** The heart, pulsing when the signed-in member's like flips. */
 export function LikeHeart({ state, alwaysGrey }: { state: CardState; alwaysGrey: boolean }) {
@@ -300,7 +224,6 @@ export const cardStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  picture: { width: '100%', aspectRatio: 4 / 3, borderRadius: 12, marginTop: 8 },
   link: { fontSize: 13, color: '#1565C0', paddingHorizontal: 4, paddingVertical: 2 },
   twoLines: { flex: 1, marginHorizontal: 8 },
   strong: { fontSize: 14, fontWeight: 'bold', color: '#212121' },

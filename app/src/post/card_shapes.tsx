@@ -5,11 +5,9 @@ import { Text } from 'react-native-paper';
 import { dateOf, textOf } from './card_fields';
 import {
   ActionIcon,
-  Avatar,
   cardStyles as s,
   CommentIcon,
   LikeHeart,
-  PostPicture,
   ReadMoreText,
   ReportIcon,
   Row,
@@ -17,6 +15,8 @@ import {
   TwoLines,
 } from './card_pieces';
 import type { CardState } from './card_state';
+import { Avatar } from '../ui/avatar';
+import { PostPicture } from '../ui/post_picture';
 
 export const CARD_LINKS = {
   delete: 'delete',

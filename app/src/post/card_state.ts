@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { getBackend } from '../services/backend';
 import { countComments, operationsOf, reportPost } from '../services/post_kind_operations';
 import { failureText, SUCCESS } from '../services/service_result';
-import { showSnackBar } from '../utils/snack_bar';
+import { showSnackBar } from '../ui/snack_bar';
 import { likesOf, postIdOf, type CardKind } from './card_fields';
 
 export const CARD_TEXTS = {

@@ -9,7 +9,7 @@ import { cardStyles, DeleteDialog } from './card_pieces';
 import { useCardState } from './card_state';
 import { POST_CARDS } from './card_table';
 import { openComments } from './open_comments';
-import { openProfile } from './open_profile';
+import { openProfile } from '../open_profile';
 
 /** What a list hands every card: the document's "uid" and its field map. */
 export interface CardProps {

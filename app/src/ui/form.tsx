@@ -1,7 +1,7 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
 import { Keyboard } from 'react-native';
 
-export interface FormField {
+export interface FormEntry {
   /** Runs the field's check, shows its message and tells whether it passed. */
   validate(): boolean;
   focus(): void;
@@ -9,9 +9,9 @@ export interface FormField {
 
 /** The handle a screen keeps to validate all fields of its form on submit. */
 export class FormKey {
-  private readonly fields: FormField[] = [];
+  private readonly fields: FormEntry[] = [];
 
-  register(field: FormField): () => void {
+  register(field: FormEntry): () => void {
     this.fields.push(field);
     return () => {
       const at = this.fields.indexOf(field);
@@ -26,12 +26,12 @@ export class FormKey {
     return valid;
   }
 
-  isLast(field: FormField): boolean {
+  isLast(field: FormEntry): boolean {
     return this.fields[this.fields.length - 1] === field;
   }
 
   /** The keyboard's action key: on to the next field, or close the keyboard. */
-  focusNext(field: FormField): void {
+  focusNext(field: FormEntry): void {
     const next = this.fields[this.fields.indexOf(field) + 1];
     if (next) next.focus();
     else Keyboard.dismiss();

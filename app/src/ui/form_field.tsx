@@ -1,5 +1,5 @@
 import { View, type StyleProp, type ViewStyle } from 'react-native';
-import { MyTextField, type MyTextFieldProps } from '../my_text_field';
+import { MyTextField, type MyTextFieldProps } from './my_text_field';
 
 /**
  * One field of a form: the labelled text field with its check and its message

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing } from 'react-native';
-import { USE_NATIVE_DRIVER } from './utils/native_driver';
+import { USE_NATIVE_DRIVER } from '../utils/native_driver';
 
 /** The pause after a pulse, before the button counts as at rest. */
 export const LIKE_REST_MS = 200;

@@ -14,8 +14,8 @@ import type {
 } from 'react-native';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
-import { useForm, type FormField } from './utils/form';
-import type { TextController } from './utils/text_controller';
+import { useForm, type FormEntry } from './form';
+import type { TextController } from '../utils/text_controller';
 
 export type KeyboardKind = 'email' | 'visiblePassword' | 'name' | 'text' | 'number';
 
@@ -106,7 +106,7 @@ export function MyTextField({
   useLayoutEffect(() => {
     latest.current = { controller, validator };
   });
-  const [field] = useState<FormField>(() => ({
+  const [field] = useState<FormEntry>(() => ({
     validate: () => {
       const { controller: c, validator: check } = latest.current;
       const failure = check ? (check(c.text) ?? null) : null;

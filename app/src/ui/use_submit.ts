@@ -1,5 +1,5 @@
 import { SUCCESS, serviceResult } from '../services/service_result';
-import { useLatch } from './latch';
+import { useLatch } from '../utils/latch';
 import { showSnackBar } from './snack_bar';
 
 export interface SubmitSteps {

@@ -10,7 +10,7 @@ import { GlobalMethods } from '../../services/GlobalMethods';
 import { readJobDetails, setRecruitment } from '../../services/job_board';
 import { failureText } from '../../services/service_result';
 import { applicationMailLink } from './mailto_link';
-import { GreyIconButton } from '../../page/grey_icon_button';
+import { GreyIconButton } from '../../ui/grey_icon_button';
 
 export const JOB_DETAILS_TEXTS = {
   title: 'View  Job details',

@@ -1,0 +1,39 @@
+import { thumbnailUrl, type ThumbnailWidth } from '@brelvix/protocol';
+import { Image } from 'expo-image';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import picturePlaceholder from '../../asset/picture-placeholder.png';
+
+/**
+ * A post picture from the disk cache, with the shipped placeholder while it loads;
+ * a grid tile asks for a smaller copy (`thumbnail`, a width in pixels).
+ */
+export function PostPicture({
+  uri,
+  style,
+  thumbnail,
+  testID,
+}: {
+  uri: string;
+  style?: StyleProp<ViewStyle>;
+  thumbnail?: ThumbnailWidth;
+  testID?: string;
+}) {
+  const shown = thumbnail ? thumbnailUrl(uri, thumbnail) : uri;
+  return (
+    <Image
+      source={uri && uri !== 'null' ? { uri: shown } : null}
+      placeholder={picturePlaceholder}
+      placeholderContentFit="cover"
+      cachePolicy="disk"
+      contentFit="cover"
+      transition={120}
+      style={[styles.picture, style as object]}
+      testID={testID}
+      accessible={false}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  picture: { width: '100%', aspectRatio: 4 / 3, borderRadius: 12, marginTop: 8 },
+});

@@ -44,6 +44,18 @@ export interface Limits {
   uploadsPerMember: number;
   /** Threads that decode and re-encode pictures. */
   pictureThreads: number;
+  /** File descriptors kept free of live sockets, so plain HTTP still answers. */
+  fdReserve: number;
+  /** Frames a live socket may send each second once its burst is spent (pings count). */
+  liveFramesPerSecond: number;
+  liveFrameBurst: number;
+  /** Bytes of documents live results may hold, in all and for one member's listens. */
+  liveResultBytes: number;
+  liveResultBytesPerMember: number;
+  /** Queries without a small limit, and counts, under way at once. */
+  heavyQueries: number;
+  heavyQueriesPerMember: number;
+  countsPerMember: number;
 }
 
 const MIB = 1024 * 1024;
@@ -59,6 +71,14 @@ export const DEFAULT_LIMITS: Limits = {
   maxBufferedBytes: 256 * MIB,
   uploadsPerMember: 2,
   pictureThreads: 2,
+  fdReserve: 512,
+  liveFramesPerSecond: 100,
+  liveFrameBurst: 1_000,
+  liveResultBytes: 512 * MIB,
+  liveResultBytesPerMember: 64 * MIB,
+  heavyQueries: 8,
+  heavyQueriesPerMember: 2,
+  countsPerMember: 4,
 };
 
 const LIMIT_ENV: Record<keyof Limits, string> = {
@@ -72,6 +92,14 @@ const LIMIT_ENV: Record<keyof Limits, string> = {
   maxBufferedBytes: 'BRELVIX_MAX_BUFFERED_BYTES',
   uploadsPerMember: 'BRELVIX_UPLOADS_PER_MEMBER',
   pictureThreads: 'BRELVIX_PICTURE_THREADS',
+  fdReserve: 'BRELVIX_FD_RESERVE',
+  liveFramesPerSecond: 'BRELVIX_LIVE_FRAMES_PER_SECOND',
+  liveFrameBurst: 'BRELVIX_LIVE_FRAME_BURST',
+  liveResultBytes: 'BRELVIX_LIVE_RESULT_BYTES',
+  liveResultBytesPerMember: 'BRELVIX_LIVE_RESULT_BYTES_PER_MEMBER',
+  heavyQueries: 'BRELVIX_HEAVY_QUERIES',
+  heavyQueriesPerMember: 'BRELVIX_HEAVY_QUERIES_PER_MEMBER',
+  countsPerMember: 'BRELVIX_COUNTS_PER_MEMBER',
 };
 
 function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {

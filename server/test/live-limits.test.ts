@@ -18,6 +18,7 @@ import type { MemoryBus } from '../src/bus/memory-bus.js';
 import { createServer } from '../src/app.js';
 import { DEFAULT_LIMITS, settingsFromEnv, type Limits } from '../src/settings.js';
 import { LiveSocket } from './helpers/live-socket.js';
+import { closeCodeOf, rawUpgrade } from './helpers/raw-upgrade.js';
 import { bigFields, errorCode, join, post, signUp, type Member } from './helpers/members.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 
@@ -72,18 +73,21 @@ describe('live socket limits', () => {
     }
   });
 
-  it.each<[what: string, limits: Partial<Limits>, sameMember: boolean]>([
-    ['in all', { maxSockets: 2 }, false],
-    ['per address', { maxSocketsPerIp: 2 }, false],
-    ['per member', { maxSocketsPerMember: 2 }, true],
-  ])('refuses sockets past the cap %s with a close code', async (_what, limits, sameMember) => {
+  it.each<[what: string, limits: Partial<Limits>, sameMember: boolean, refused: number]>([
+    ['in all', { maxSockets: 2 }, false, 503],
+    ['per address', { maxSocketsPerIp: 2 }, false, 503],
+    ['per member', { maxSocketsPerMember: 2 }, true, CLOSE_TOO_MANY_SOCKETS],
+  ])('refuses sockets past the cap %s', async (_what, limits, sameMember, refused) => {
     const server = await serverWith(limits);
     const ann = await signUp(server, 'ann');
     const who = async () => (sameMember ? ann : await signUp(server, 'other'));
     const kept = [await open(server, await who()), await open(server, await who())];
-    const extra = await LiveSocket.connect(server);
-    extra.send({ type: 'hello', token: (await who()).token });
-    expect(await extra.closed).toBe(CLOSE_TOO_MANY_SOCKETS);
+    // Past the count of connections: refused before the handshake. Past the member's: once it says who it is.
+    const extra = await rawUpgrade(server.url, ROUTES.live);
+    if (extra.status === 101)
+      extra.sendText(JSON.stringify({ type: 'hello', token: (await who()).token }));
+    await extra.ended;
+    expect(extra.status === 101 ? closeCodeOf(extra.received()) : extra.status).toBe(refused);
     for (const s of kept) expect(await fate(s)).toBe('open');
 
     // A closed socket frees its place.

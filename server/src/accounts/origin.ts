@@ -54,8 +54,9 @@ export function checkCookieOrigin(ctx: Context, request: FastifyRequest): void {
 /** Every write and every live upgrade that relies on the cookie; reads cannot act for a member. */
 export function registerOriginCheck(app: FastifyInstance, ctx: Context): void {
   app.addHook('onRequest', async (request, reply) => {
-    const route = request.url.split('?')[0] ?? '';
-    const upgrade = route === ROUTES.live;
+    // The path as the router matched it: `/v1/%6Cive` is the live route too.
+    const route = request.routeOptions.url ?? request.url.split('?')[0] ?? '';
+    const upgrade = route === ROUTES.live || request.headers.upgrade !== undefined;
     if (!upgrade && (SAFE_METHODS.has(request.method) || SESSIONLESS.has(route))) return;
     try {
       checkCookieOrigin(ctx, request);

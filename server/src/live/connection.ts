@@ -14,8 +14,13 @@ import { checkQuery, checkRead } from '../rules/index.js';
 import { checkIndexedQuery } from '../store/indexes.js';
 import { errorFrame, FrameError, parseClientFrame, type ParsedFrame } from './frames.js';
 import type { Listener, Sink } from './group.js';
+import { FrameBudget } from './frame-budget.js';
 import type { LiveHub } from './hub.js';
 import type { SocketRegistry, Tracked } from './socket-registry.js';
+import { CLOSE_WAIT_MS } from './upgrade-gate.js';
+
+/** A standard close code: the client broke this server's rules for sockets. */
+const CLOSE_POLICY = 1008;
 
 /** Node's timers take at most this long (about 24.8 days); a later expiry is checked again then. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -29,7 +34,6 @@ function text(data: WebSocket.RawData): string {
 /** One live socket: its session, its listens, and the order its frames are handled in. */
 export class LiveConnection implements Sink, Tracked {
   account: Account | null = null;
-  readonly ip: string;
   uid: string | null = null;
   tokenHash: string | null = null;
   unsent = 0;
@@ -51,23 +55,28 @@ export class LiveConnection implements Sink, Tracked {
     private readonly hub: LiveHub,
     private readonly registry: SocketRegistry,
   ) {
-    this.ip = request.ip;
     const { limits } = ctx.settings;
     socket.on('close', () => this.dispose());
     this.idleTimer = setTimeout(
       () => this.shut(CLOSE_IDLE, 'Nothing was heard on this socket for too long.'),
       limits.idleTimeoutMs,
     );
-    const refusal = registry.admit(this);
-    if (refusal !== null) {
-      this.shut(CLOSE_TOO_MANY_SOCKETS, refusal);
-      return;
-    }
+    registry.add(this);
     this.helloTimer = setTimeout(
       () => this.shut(CLOSE_IDLE, 'No hello arrived in time.'),
       limits.helloTimeoutMs,
     );
+    // Control frames count too: the library answers each ping, read or not.
+    const budget = new FrameBudget(limits.liveFramesPerSecond, limits.liveFrameBurst);
+    const spend = () => {
+      if (budget.take()) return true;
+      this.shut(CLOSE_POLICY, 'Too many frames; slow down.');
+      return false;
+    };
+    socket.on('ping', spend);
+    socket.on('pong', spend);
     socket.on('message', (data) => {
+      if (!spend()) return;
       this.idleTimer.refresh();
       const frame = text(data);
       // Frames are handled one after the other: a listen sent right after hello
@@ -98,6 +107,8 @@ export class LiveConnection implements Sink, Tracked {
     if (this.closed) return;
     this.dispose();
     this.socket.close(code, reason);
+    // The library would wait 30 s for a close reply, holding the descriptor.
+    setTimeout(() => this.socket.terminate(), CLOSE_WAIT_MS).unref();
   }
 
   cutOff(): void {

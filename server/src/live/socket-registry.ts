@@ -1,9 +1,10 @@
+import type { Socket } from 'node:net';
 import type { EndedSessions } from '../context.js';
 import type { Limits } from '../settings.js';
+import { liveConnectionCap } from './upgrade-gate.js';
 
 /** What the registry needs of a socket to count it, and to cut it off. */
 export interface Tracked {
-  readonly ip: string;
   /** Set once hello has named a session. */
   uid: string | null;
   tokenHash: string | null;
@@ -30,22 +31,40 @@ export class SocketRegistry {
   private readonly perIp = new Map<string, number>();
   private readonly perMember = new Map<string, Set<Tracked>>();
   private unsentTotal = 0;
+  private connections = 0;
+  private readonly maxConnections: number;
 
-  constructor(private readonly limits: Limits) {}
+  constructor(private readonly limits: Limits) {
+    this.maxConnections = liveConnectionCap(limits.maxSockets, limits.fdReserve);
+  }
 
   get size(): number {
     return this.all.size;
   }
 
-  /** Counts a new socket in, or says why it may not stay. */
-  admit(socket: Tracked): string | null {
-    if (this.all.size >= this.limits.maxSockets) return 'The server has too many live connections.';
-    if ((this.perIp.get(socket.ip) ?? 0) >= this.limits.maxSocketsPerIp) {
+  /**
+   * Counts a live connection in until its last byte, or says why it is refused
+   * before its handshake. A socket already closed keeps its descriptor until
+   * the client's close reply or the close wait: it still counts.
+   */
+  connect(ip: string, raw: Socket): string | null {
+    if (this.connections >= this.maxConnections) {
+      return 'The server has too many live connections.';
+    }
+    if ((this.perIp.get(ip) ?? 0) >= this.limits.maxSocketsPerIp) {
       return 'Too many live connections from this address.';
     }
-    this.all.add(socket);
-    bump(this.perIp, socket.ip, 1);
+    this.connections++;
+    bump(this.perIp, ip, 1);
+    raw.once('close', () => {
+      this.connections--;
+      bump(this.perIp, ip, -1);
+    });
     return null;
+  }
+
+  add(socket: Tracked): void {
+    this.all.add(socket);
   }
 
   /** Records whose socket it is, or says why the member may not have another. */
@@ -63,7 +82,6 @@ export class SocketRegistry {
 
   release(socket: Tracked): void {
     if (!this.all.delete(socket)) return;
-    bump(this.perIp, socket.ip, -1);
     this.unsentTotal -= socket.unsent;
     socket.unsent = 0;
     if (socket.uid === null) return;

@@ -1,15 +1,23 @@
 import websocket from '@fastify/websocket';
-import { MAX_JSON_BODY, ROUTES } from '@brelvix/protocol';
+import { BrelvixError, MAX_JSON_BODY, ROUTES } from '@brelvix/protocol';
 import type { FastifyInstance } from 'fastify';
+import type { Server } from 'node:http';
 import type { Context, LiveSession } from '../context.js';
 import { LiveConnection } from './connection.js';
 import { LiveHub } from './hub.js';
 import { SocketRegistry } from './socket-registry.js';
+import { gateUpgrades } from './upgrade-gate.js';
 
 export async function registerLive(app: FastifyInstance, ctx: Context): Promise<void> {
+  const gate = gateUpgrades(app.server);
+  app.addHook('preClose', (done) => {
+    gate.stop();
+    done();
+  });
   // A frame over the limit closes the socket (1009): nothing that large is a valid frame.
   await app.register(websocket, {
-    options: { maxPayload: MAX_JSON_BODY },
+    // The plugin hears only the upgrades the gate lets through.
+    options: { maxPayload: MAX_JSON_BODY, server: gate.upgrades as unknown as Server },
     // Bad bytes on the wire (not UTF-8, too large, not a frame) are the client's fault.
     errorHandler: (error, socket, request) => {
       request.log.warn({ reason: error.message }, 'closed a live socket that sent a bad frame');
@@ -37,7 +45,21 @@ export async function registerLive(app: FastifyInstance, ctx: Context): Promise<
     hub.close();
   });
   // The cookie's origin is checked before the upgrade, with every other route (accounts/origin.ts).
-  app.get(ROUTES.live, { websocket: true }, (socket, request) => {
-    new LiveConnection(socket, request, ctx, hub, registry);
-  });
+  app.get(
+    ROUTES.live,
+    {
+      websocket: true,
+      // Refused before the handshake: a refused socket then holds no descriptor.
+      onRequest: async (request, reply) => {
+        if (!request.ws) return;
+        const refusal = registry.connect(request.ip, request.raw.socket);
+        if (refusal === null) return;
+        reply.code(503).header('retry-after', '10');
+        return reply.send(new BrelvixError('resource-exhausted', refusal).toBody());
+      },
+    },
+    (socket, request) => {
+      new LiveConnection(socket, request, ctx, hub, registry);
+    },
+  );
 }

@@ -1,8 +1,8 @@
-import { USERS_COLLECTION } from '@brelvix/protocol';
 import { useEffect, useRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { RootStack } from './root_stack';
+import { memberDoc } from './live/queries';
 import { getBackend } from './services/backend';
 import { closeAllSheets } from './sheet/open_sheet';
 import { useAddressFollowsScreens } from './auth/address_follows_screens';
@@ -21,12 +21,10 @@ export type SessionWatch = (uid: string) => () => void;
  * even on screens that watch nothing else.
  */
 const watchOwnProfile: SessionWatch = (uid) =>
-  getBackend()
-    .db.doc(USERS_COLLECTION, uid)
-    .onSnapshot(
-      () => {},
-      () => {},
-    );
+  memberDoc(uid).onSnapshot(
+    () => {},
+    () => {},
+  );
 
 /** The root: the authentication state chooses the screens. */
 export function AuthGate({

@@ -1,7 +1,7 @@
 import { Timestamp, type QuerySnapshot } from '@brelvix/client';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test/helpers/server';
-import { commentQuery } from '../src/comment/comment_query';
+import { comments as commentsOf } from '../src/live/queries';
 import { setBackendForTests } from '../src/services/backend';
 import { FireStoreMethods } from '../src/services/FireStoreMethods';
 import { signUpMember } from './helpers';
@@ -39,12 +39,12 @@ it('lists comments by the time they were written, ties by id, live as they arriv
   await write('e-tied', 4);
   await write('d-tied', 4);
   expect((await comments.get()).docs.map((d) => d.id)).not.toEqual(
-    (await commentQuery('tips', postId).get()).docs.map((d) => d.id),
+    (await commentsOf('tips', postId).get()).docs.map((d) => d.id),
   );
 
   const seen: string[][] = [];
   let resolveLatest: (ids: string[]) => void = () => {};
-  const stop = commentQuery('tips', postId).onSnapshot((snapshot: QuerySnapshot) => {
+  const stop = commentsOf('tips', postId).onSnapshot((snapshot: QuerySnapshot) => {
     const ids = snapshot.docs.map((d) => d.id);
     seen.push(ids);
     resolveLatest(ids);

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test/helpers/server';
 import { setBackendForTests } from '../src/services/backend';
 import { FireStoreMethods } from '../src/services/FireStoreMethods';
-import { jobSearchQuery, openJobsQuery, setRecruitment } from '../src/services/job_board';
+import { jobSearch, openJobs } from '../src/live/queries';
+import { setRecruitment } from '../src/services/job_board';
 import { actAs, signUpMember, type Member } from './helpers';
 
 let server: TestServer;
@@ -23,7 +24,7 @@ async function postJob(title: string, category: string): Promise<string> {
     'Other',
   );
   expect(result).toBe('success');
-  const found = await openJobsQuery(null).get();
+  const found = await openJobs(null).get();
   return found.docs.find((doc) => doc.get('jobTitle') === title)!.id;
 }
 
@@ -57,7 +58,7 @@ describe('job search', () => {
     'with %s lists the open jobs whose title sorts at or after it',
     async (_case, text, expected) => {
       actAs(other);
-      expect(titles(await jobSearchQuery(text).get())).toEqual(expected);
+      expect(titles(await jobSearch(text).get())).toEqual(expected);
     },
   );
 });
@@ -69,7 +70,7 @@ describe('open jobs', () => {
     ['a category without jobs', 'Graphic designer', []],
   ])('with %s lists open jobs oldest first', async (_case, category, expected) => {
     actAs(other);
-    expect(titles(await openJobsQuery(category).get())).toEqual(expected);
+    expect(titles(await openJobs(category).get())).toEqual(expected);
   });
 
   it('only the poster closes a job, and a closed job leaves a live search', async () => {
@@ -77,7 +78,7 @@ describe('open jobs', () => {
     await expect(setRecruitment(ids['analyst']!, false)).rejects.toThrow(/author/);
 
     const seen: string[][] = [];
-    const stop = jobSearchQuery('a').onSnapshot((result) => seen.push(titles(result) as string[]));
+    const stop = jobSearch('a').onSnapshot((result) => seen.push(titles(result) as string[]));
     await expect.poll(() => seen.at(-1)).toEqual(['analyst']);
     actAs(poster);
     await setRecruitment(ids['analyst']!, false);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test/helpers/server';
-import { membersFrom } from '../src/page/people_queries';
+import { peopleSearch } from '../src/live/queries';
 import { setBackendForTests } from '../src/services/backend';
 import { signUpMember, type Member } from './helpers';
 
@@ -22,6 +22,7 @@ it.each([
   ['', ['Leo', 'Mia', 'Zoe', 'anna']],
   ['b', []],
 ])('people search for %j lists the names at or after it by code point', async (text, names) => {
-  const result = await membersFrom(viewer.backend.db, text).get();
+  setBackendForTests(viewer.backend);
+  const result = await peopleSearch(text).get();
   expect(result.docs.map((doc) => doc.get('name'))).toEqual(names);
 });

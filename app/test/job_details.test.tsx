@@ -10,7 +10,7 @@ import { Linking } from 'react-native';
 import { JobDetailsPostWidget } from '../src/post/view/JobDetailsPostWidget';
 import { setBackendForTests } from '../src/services/backend';
 import { FireStoreMethods } from '../src/services/FireStoreMethods';
-import { openJobsQuery } from '../src/services/job_board';
+import { openJobs } from '../src/live/queries';
 import { actAs, fieldsOf, signUp, type Member } from './members';
 import { renderPages } from './render_app';
 
@@ -66,7 +66,7 @@ describe('job details against the server', () => {
       'Other',
     );
     expect(posted).toBe('success');
-    jobId = (await openJobsQuery('Game developer').get()).docs.find(
+    jobId = (await openJobs('Game developer').get()).docs.find(
       (doc) => doc.get('uid') === ann.uid,
     )!.id;
   });

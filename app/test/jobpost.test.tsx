@@ -9,7 +9,7 @@ import type { Fields } from '@brelvix/client';
 import { Text } from 'react-native-paper';
 import { Jobpost } from '../src/post/Jobpost';
 import { FireStoreMethods } from '../src/services/FireStoreMethods';
-import { openJobsQuery } from '../src/services/job_board';
+import { openJobs } from '../src/live/queries';
 import { closeAllSheets, openSheet } from '../src/sheet/open_sheet';
 import { actAs, signUp, type Member } from './members';
 import { renderPages } from './render_app';
@@ -33,7 +33,7 @@ beforeAll(async () => {
       'Other',
     ),
   ).toBe('success');
-  job = (await openJobsQuery('Graphic designer').get()).docs
+  job = (await openJobs('Graphic designer').get()).docs
     .map((doc) => doc.data()!)
     .find((fields) => fields.uid === ann.uid)!;
 });

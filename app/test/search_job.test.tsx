@@ -5,7 +5,8 @@ import WebSocket from 'ws';
 import { SearchJobPage } from '../src/page/SearchJobPage';
 import { setBackendForTests } from '../src/services/backend';
 import { FireStoreMethods } from '../src/services/FireStoreMethods';
-import { openJobsQuery, setRecruitment } from '../src/services/job_board';
+import { openJobs } from '../src/live/queries';
+import { setRecruitment } from '../src/services/job_board';
 import { closeAllSheets, openSheet } from '../src/sheet/open_sheet';
 import { SERVER_URL, signUp } from './members';
 import { renderPages } from './render_app';
@@ -42,7 +43,7 @@ beforeAll(async () => {
     );
     expect(result).toBe('success');
   }
-  const closed = (await openJobsQuery(null).get()).docs.find(
+  const closed = (await openJobs(null).get()).docs.find(
     (doc) => doc.get('jobTitle') === `Zeta closed${RUN}`,
   )!;
   await setRecruitment(closed.id, false);

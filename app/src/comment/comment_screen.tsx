@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { Avatar, Button, IconButton, Text } from 'react-native-paper';
 import { LiveList } from '../live/live_list';
+import { comments } from '../live/queries';
 import type { LiveQueryState } from '../live/live_state';
 import { LiveStatus } from '../live/live_status';
 import { useCloseSheet } from '../sheet/open_sheet';
@@ -10,7 +11,6 @@ import { useKeyboardHeight } from '../utils/keyboard_height';
 import { useSubmit } from '../ui/use_submit';
 import { CommentCard } from './CommentCard';
 import type { CommentableKind } from './commentable';
-import { commentQuery } from './comment_query';
 
 export const COMMENT_TEXTS = {
   title: 'Comments',
@@ -56,7 +56,7 @@ export function CommentScreen({ kind, postId }: CommentScreenProps & { kind: Com
         <Text style={styles.title}>{COMMENT_TEXTS.title}</Text>
       </View>
       <LiveList
-        query={commentQuery(kind, postId)}
+        query={comments(kind, postId)}
         renderItem={(doc) => <CommentCard comment={doc.data()!} />}
         emptyText=""
         renderStatus={commentsStatus}

@@ -1,7 +1,7 @@
-import { postKind, type PostKind } from '@brelvix/protocol';
+import type { PostKind } from '@brelvix/protocol';
 import { StyleSheet, View } from 'react-native';
 import { COMPOSERS } from '../creatpost/composers';
-import { getBackend } from '../services/backend';
+import { kindPosts } from '../live/queries';
 import { openSheet } from '../sheet/open_sheet';
 import { HubLogo, HubScreen, type HubAction, type HubTabRow } from './hub_tabs';
 
@@ -42,10 +42,9 @@ const ACTIONS: readonly HubAction[] = [
 
 /** The learning hub: questions, tips, pen and course posts, each tab live, oldest first. */
 export function EducationPage() {
-  const { db } = getBackend();
   const tabs: HubTabRow[] = TABS.map((tab) => ({
     ...tab,
-    query: db.collection(postKind(tab.kind).collection).orderBy('datePublished'),
+    query: kindPosts(tab.kind),
   }));
   return (
     <HubScreen

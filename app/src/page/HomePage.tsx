@@ -1,6 +1,5 @@
 import type { DocumentSnapshot } from '@brelvix/client';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { postKind } from '@brelvix/protocol';
 import { useCallback } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
@@ -10,7 +9,7 @@ import { HubItem } from '../ui/hub_item';
 import { LiveList } from '../live/live_list';
 import { textOf } from '../post/card_fields';
 import { Socialpost } from '../post/Socialpost';
-import { getBackend } from '../services/backend';
+import { socialFeed } from '../live/queries';
 import { currentUid } from '../services/current_account';
 import { openSheet } from '../sheet/open_sheet';
 import { UserProfilePage } from './UserProfilePage';
@@ -20,8 +19,6 @@ export const HOME_TEXTS = {
   ownProfile: 'Your profile',
   newPost: 'Create a post',
 } as const;
-
-const SOCIAL = postKind('social').collection;
 
 function openOwnProfile() {
   // Whoever is signed in at the moment of the tap.
@@ -60,7 +57,7 @@ const header = <HomeHeader />;
 
 /** The home feed: every social post, oldest first, live. */
 export function HomePage() {
-  const query = getBackend().db.collection(SOCIAL).orderBy('datePublished');
+  const query = socialFeed();
   const renderItem = useCallback((doc: DocumentSnapshot) => {
     const post = doc.data() ?? {};
     return (

@@ -1,12 +1,10 @@
-import { postKind } from '@brelvix/protocol';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { COMPOSERS } from '../creatpost/composers';
 import { Jobcreate } from '../creatpost/Jobcreate';
 import { Persistent } from '../persistent/Persistent';
-import { getBackend } from '../services/backend';
-import { openJobsQuery } from '../services/job_board';
+import { kindPosts, openJobs } from '../live/queries';
 import { openSheet } from '../sheet/open_sheet';
 import { HubLogo, HubScreen, type HubAction, type HubTabRow } from './hub_tabs';
 import { JobCategoryDialog } from '../ui/job_category_dialog';
@@ -58,28 +56,25 @@ export function JobPage() {
     void new Persistent().getMyData();
   }, []);
 
-  const { db } = getBackend();
-  const byDate = (kind: 'findjob' | 'skills') =>
-    db.collection(postKind(kind).collection).orderBy('datePublished');
   const tabs: HubTabRow[] = [
     {
       label: 'Find Job',
       kind: 'findjob',
-      query: byDate('findjob'),
+      query: kindPosts('findjob'),
       emptyText: JOB_PAGE_TEXTS.noJobs,
       inset: styles.allSides,
     },
     {
       label: 'Work',
       kind: 'skills',
-      query: byDate('skills'),
+      query: kindPosts('skills'),
       emptyText: JOB_PAGE_TEXTS.noPosts,
       inset: styles.allSides,
     },
     {
       label: 'Jobs',
       kind: 'job',
-      query: openJobsQuery(category),
+      query: openJobs(category),
       emptyText: JOB_PAGE_TEXTS.noJobs,
       inset: styles.left,
     },

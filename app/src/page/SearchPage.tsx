@@ -8,11 +8,10 @@ import { LIVE_TEXTS } from '../live/live_status';
 import { MyTextField } from '../ui/my_text_field';
 import { Avatar } from '../ui/avatar';
 import { PostPicture } from '../ui/post_picture';
-import { getBackend } from '../services/backend';
 import { openSheet } from '../sheet/open_sheet';
 import { useScreenWidth } from '../utils/screen_width';
 import { useTextController } from '../utils/text_controller';
-import { allSocialPosts, membersFrom } from './people_queries';
+import { peopleSearch, socialFeed } from '../live/queries';
 import { shimerloadingeffectUsers } from './shimerloadingeffectUsers';
 import { UserProfilePage } from './UserProfilePage';
 
@@ -65,7 +64,6 @@ function MemberRow({ doc }: { doc: DocumentSnapshot }) {
 
 /** Social pictures to browse, and after a submitted search the members at or after the text. */
 export function SearchPage() {
-  const { db } = getBackend();
   const { wide } = useScreenWidth();
   const search = useTextController();
   const [submitted, setSubmitted] = useState<string | null>(null);
@@ -105,7 +103,7 @@ export function SearchPage() {
       {showingMembers ? (
         <LiveList
           key="members"
-          query={ready ? membersFrom(db, submitted) : null}
+          query={ready ? peopleSearch(submitted) : null}
           header={header}
           emptyText=""
           renderStatus={(state) => memberStatus(state, ready)}
@@ -116,7 +114,7 @@ export function SearchPage() {
       ) : (
         <LiveList
           key={`grid-${columns}`}
-          query={allSocialPosts(db)}
+          query={socialFeed()}
           header={header}
           numColumns={columns}
           emptyText={SEARCH_TEXTS.noPost}

@@ -1,5 +1,4 @@
 import type { DocumentSnapshot, Fields } from '@brelvix/client';
-import { USERS_COLLECTION } from '@brelvix/protocol';
 import { useNavigation } from '@react-navigation/native';
 import { useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -7,6 +6,7 @@ import { Dialog, IconButton, Portal, Text, useTheme } from 'react-native-paper';
 import { FOLLOW_TEXTS, FollowButton } from './follow_button';
 import { LiveList } from '../live/live_list';
 import type { LiveQueryState } from '../live/live_state';
+import { memberDoc, memberPosts } from '../live/queries';
 import { useLiveDoc, useLiveQuery } from '../live/use_live';
 import { Avatar } from '../ui/avatar';
 import { PostPicture } from '../ui/post_picture';
@@ -18,7 +18,6 @@ import { closeAllSheets, openSheet, SheetContext } from '../sheet/open_sheet';
 import { showSnackBar } from '../ui/snack_bar';
 import { ThinSpinner } from '../ui/thin_spinner';
 import { EditProfilePage } from './EditProfilePage';
-import { socialPostsOf } from './people_queries';
 import { useEscapeLayer } from '../utils/escape_layers';
 
 export const PROFILE_TEXTS = {
@@ -115,8 +114,7 @@ function useMissingProfileMessage(uid: string, missing: boolean): void {
   useEffect(() => {
     if (!missing || told.current === uid) return;
     told.current = uid;
-    getBackend()
-      .db.doc(USERS_COLLECTION, uid)
+    memberDoc(uid)
       .get()
       .then((snapshot: DocumentSnapshot) => snapshot.get('followers'))
       .catch((error: unknown) => showSnackBar(failureText(error)));
@@ -125,7 +123,7 @@ function useMissingProfileMessage(uid: string, missing: boolean): void {
 
 /** One member's profile, in a sheet or pushed as a screen. */
 export function UserProfilePage({ uid }: { uid: string }) {
-  const { db, auth } = getBackend();
+  const { auth } = getBackend();
   const me = auth.currentAccount;
   const theme = useTheme();
   const navigation = useNavigation();
@@ -134,10 +132,10 @@ export function UserProfilePage({ uid }: { uid: string }) {
   const [following, setFollowing] = useState(false);
 
   // The counts, the label and the flag follow the stored document, never a guess.
-  const member = useLiveDoc(db.doc(USERS_COLLECTION, uid));
+  const member = useLiveDoc(memberDoc(uid));
   const profile = member.status === 'data' ? member.fields : null;
   useMissingProfileMessage(uid, member.status === 'missing');
-  const posts = useLiveQuery(socialPostsOf(db, uid));
+  const posts = useLiveQuery(memberPosts(uid));
   const postCount = posts.status === 'data' ? posts.docs.length : 0;
 
   const followers = Array.isArray(profile?.followers) ? profile.followers : [];

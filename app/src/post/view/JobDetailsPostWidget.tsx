@@ -7,7 +7,8 @@ import { Button, Text } from 'react-native-paper';
 import { getBackend } from '../../services/backend';
 import { FireStoreMethods } from '../../services/FireStoreMethods';
 import { GlobalMethods } from '../../services/GlobalMethods';
-import { readJobDetails, setRecruitment } from '../../services/job_board';
+import { jobDetails } from '../../live/queries';
+import { setRecruitment } from '../../services/job_board';
 import { failureText } from '../../services/service_result';
 import { applicationMailLink } from './mailto_link';
 import { GreyIconButton } from '../../ui/grey_icon_button';
@@ -93,7 +94,7 @@ export function JobDetailsPostWidget({
 
   useEffect(() => {
     let alive = true;
-    readJobDetails(uid, jobId).then(
+    jobDetails(uid, jobId).then(
       (loaded) => {
         if (!alive) return;
         if (loaded.poster) {

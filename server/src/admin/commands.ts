@@ -1,4 +1,7 @@
 import type { AdminCommand } from './command.js';
+import { backup } from './commands/backup.js';
+import { restore } from './commands/restore.js';
+import { verify } from './commands/verify.js';
 
 /** Every admin command, in the order --help lists them; one module each under commands/. */
-export const COMMANDS: readonly AdminCommand[] = [];
+export const COMMANDS: readonly AdminCommand[] = [backup, restore, verify];

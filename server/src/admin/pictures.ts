@@ -1,0 +1,99 @@
+/* Pictures in and out of a backup, and the checks that every address still serves. */
+import { createHash } from 'node:crypto';
+import type { BlobSide } from './blob-sides.js';
+import { AdminError, progress } from './command.js';
+import type { TarReader, TarWriter } from './tar.js';
+
+export interface PicturesManifest {
+  /** Blob id to the sha256 of its bytes; null for a blob only listed, left in its bucket. */
+  blobs: Record<string, string | null>;
+  pointers: number;
+}
+
+const POINTERS_ENTRY = 'files/pointers.json';
+const blobEntry = (id: string) => `files/blobs/${id}`;
+
+function sha256(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** Every N items, a line; long work must show it is moving. */
+export function counter(what: string, total: number): (done: number) => void {
+  let last = Date.now();
+  return (done) => {
+    if (done === total || Date.now() - last > 1000) {
+      last = Date.now();
+      progress(`${what}: ${done} of ${total}`);
+    }
+  };
+}
+
+export async function picturesInto(
+  side: BlobSide,
+  tar: TarWriter,
+  copyBytes: boolean,
+): Promise<PicturesManifest> {
+  const pointers = await side.pointers();
+  await tar.add(POINTERS_ENTRY, Buffer.from(JSON.stringify(Object.fromEntries(pointers))));
+  const ids = await side.blobIds();
+  const blobs: Record<string, string | null> = {};
+  const tick = counter('pictures', ids.length);
+  for (const [i, id] of ids.entries()) {
+    if (copyBytes) {
+      const blob = await side.readBlob(id);
+      if (!blob) throw new AdminError(`picture ${id} vanished while it was copied`);
+      await tar.add(
+        blobEntry(id),
+        Buffer.concat([Buffer.from(`${blob.contentType}\n`, 'latin1'), blob.bytes]),
+      );
+      blobs[id] = sha256(blob.bytes);
+    } else {
+      blobs[id] = null;
+    }
+    tick(i + 1);
+  }
+  return { blobs, pointers: pointers.size };
+}
+
+export async function picturesFrom(
+  tar: TarReader,
+  side: BlobSide,
+  manifest: PicturesManifest,
+): Promise<void> {
+  const pointers = JSON.parse((await tar.read(POINTERS_ENTRY)).toString('utf8')) as Record<
+    string,
+    string
+  >;
+  for (const [name, id] of Object.entries(pointers)) await side.writePointer(name, id);
+  const ids = Object.keys(manifest.blobs);
+  const tick = counter('pictures', ids.length);
+  for (const [i, id] of ids.entries()) {
+    if (manifest.blobs[id] !== null) {
+      const raw = await tar.read(blobEntry(id));
+      const newline = raw.indexOf(0x0a);
+      await side.writeBlob(id, {
+        contentType: raw.subarray(0, newline).toString('latin1'),
+        bytes: raw.subarray(newline + 1),
+      });
+    }
+    tick(i + 1);
+  }
+}
+
+/** Names each picture of the backup that the store does not give back as it was. */
+export async function picturesDiffer(
+  side: BlobSide,
+  manifest: PicturesManifest,
+): Promise<string[]> {
+  const differ: string[] = [];
+  for (const [id, hash] of Object.entries(manifest.blobs)) {
+    if (hash === null) {
+      if (!(await side.hasBlob(id))) differ.push(`picture ${id} is not in ${side.where}`);
+      continue;
+    }
+    const blob = await side.readBlob(id);
+    if (!blob) differ.push(`picture ${id} is missing`);
+    else if (sha256(blob.bytes) !== hash) differ.push(`picture ${id} differs from the backup`);
+  }
+  return differ;
+}

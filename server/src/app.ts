@@ -2,6 +2,7 @@ import { BrelvixError, MAX_JSON_BODY, ROUTES } from '@brelvix/protocol';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { registerAccounts } from './accounts/routes.js';
+import { clientAddress } from './client-address.js';
 import type { Context } from './context.js';
 import { registerDocuments } from './documents/routes.js';
 import { openEngines } from './engines.js';
@@ -47,7 +48,7 @@ export async function createServer(
               method: req.method,
               url: req.url.replace(/([?&]token=)[^&#]*/gi, '$1[hidden]'),
               host: req.host,
-              remoteAddress: req.ip,
+              remoteAddress: clientAddress(req, settings.trustProxy),
             }),
           },
         }

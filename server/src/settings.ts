@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { parseTrustProxy, type TrustProxy } from './client-address.js';
 
 export interface Settings {
   host: string;
@@ -23,6 +24,8 @@ export interface Settings {
   allowedOrigins: string[];
   /** Lets `/health?resetLag=1` restart the event-loop figure (benchmarks). */
   healthResetLag: boolean;
+  /** Proxies whose X-Forwarded-For names the client (client-address.ts). */
+  trustProxy: TrustProxy;
   limits: Limits;
 }
 
@@ -162,6 +165,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     webDir: env.BRELVIX_WEB_DIR || undefined,
     allowedOrigins: originsFromEnv(env.BRELVIX_ALLOWED_ORIGINS),
     healthResetLag: env.BRELVIX_HEALTH_RESET_LAG === 'on',
+    trustProxy: parseTrustProxy(env.BRELVIX_TRUST_PROXY),
     limits: limitsFromEnv(env),
   };
 }

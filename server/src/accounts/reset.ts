@@ -1,6 +1,7 @@
 import formbody from '@fastify/formbody';
 import { BrelvixError, ROUTES } from '@brelvix/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { clientAddress } from '../client-address.js';
 import type { Context } from '../context.js';
 import { checkEmail, checkPassword, hashPassword, normaliseEmail } from './credentials.js';
 import { AUTH_LIMITS, type RateLimiter } from './rate-limit.js';
@@ -40,7 +41,10 @@ export async function registerPasswordReset(
   // Same answer, and nearly the same work before it, for every address: the mail goes out after.
   app.post(ROUTES.resetRequest, async (request) => {
     const email = normaliseEmail(bodyField(request.body, 'email'));
-    await limiter.check([AUTH_LIMITS.resetPerIp, request.ip], [AUTH_LIMITS.resetPerEmail, email]);
+    await limiter.check(
+      [AUTH_LIMITS.resetPerIp, clientAddress(request, ctx.settings.trustProxy)],
+      [AUTH_LIMITS.resetPerEmail, email],
+    );
     checkEmail(email);
     request.log.info('password reset requested');
     const account = await store().findByEmail(email);

@@ -16,6 +16,7 @@ import {
   normaliseEmail,
   passwordMatches,
 } from './credentials.js';
+import { clientAddress } from '../client-address.js';
 import { hitCounter } from '../worker-hits.js';
 import { AUTH_LIMITS, RateLimiter } from './rate-limit.js';
 import { registerOriginCheck } from './origin.js';
@@ -37,7 +38,7 @@ export async function registerAccounts(app: FastifyInstance, ctx: Context): Prom
     async (request, reply): Promise<SessionResponse | CookieSessionResponse> => {
       const email = normaliseEmail(bodyField(request.body, 'email'));
       await limiter.check(
-        [AUTH_LIMITS.signUpPerIp, request.ip],
+        [AUTH_LIMITS.signUpPerIp, clientAddress(request, ctx.settings.trustProxy)],
         [AUTH_LIMITS.signUpPerEmail, email],
       );
       checkEmail(email);
@@ -57,7 +58,7 @@ export async function registerAccounts(app: FastifyInstance, ctx: Context): Prom
     async (request, reply): Promise<SessionResponse | CookieSessionResponse> => {
       const email = normaliseEmail(bodyField(request.body, 'email'));
       await limiter.check(
-        [AUTH_LIMITS.signInPerIp, request.ip],
+        [AUTH_LIMITS.signInPerIp, clientAddress(request, ctx.settings.trustProxy)],
         [AUTH_LIMITS.signInPerEmail, email],
       );
       checkEmail(email);

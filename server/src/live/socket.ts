@@ -7,6 +7,7 @@ import { LiveConnection } from './connection.js';
 import { LiveHub } from './hub.js';
 import { SocketRegistry } from './socket-registry.js';
 import { gateUpgrades } from './upgrade-gate.js';
+import { clientAddress } from '../client-address.js';
 
 export async function registerLive(app: FastifyInstance, ctx: Context): Promise<void> {
   const gate = gateUpgrades(app.server);
@@ -52,7 +53,10 @@ export async function registerLive(app: FastifyInstance, ctx: Context): Promise<
       // Refused before the handshake: a refused socket then holds no descriptor.
       onRequest: async (request, reply) => {
         if (!request.ws) return;
-        const refusal = registry.connect(request.ip, request.raw.socket);
+        const refusal = registry.connect(
+          clientAddress(request, ctx.settings.trustProxy),
+          request.raw.socket,
+        );
         if (refusal === null) return;
         reply.code(503).header('retry-after', '10');
         return reply.send(new BrelvixError('resource-exhausted', refusal).toBody());

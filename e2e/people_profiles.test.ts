@@ -70,6 +70,34 @@ describe.skipIf(!chromiumPath)('profiles, following, editing and people search',
   const stat = (page: Page, label: string) =>
     profile(page).getByTestId(`profile-stat-${label}`).getByText(/^\d+$/);
 
+  it('an address the database refuses opens a missing member, and the app stays usable', async () => {
+    const { page } = await member(`Cy ${Date.now()}`);
+    const refused: [string, RegExp][] = [
+      ['%2F', /contain "\/"/],
+      ['a%2Fb', /contain "\/"/],
+      ['%01', /control characters/],
+      ['x'.repeat(1501), /longer than 1500/],
+    ];
+    for (const [id, message] of refused) {
+      await page.goto(`${server.url}/profile/${id}`);
+      await page.getByTestId('snack-bar').getByText(message).waitFor();
+      await expect
+        .poll(() => profile(page).getByTestId('follow-button').textContent())
+        .toBe('Follow');
+      await expect.poll(() => stat(page, 'Follower').textContent()).toBe('0');
+      await profile(page).getByTestId('profile-back').click();
+      await page.getByTestId('tab-home').last().waitFor();
+      expect(await page.getByTestId('error-boundary').count()).toBe(0);
+    }
+    // A well-formed id without a document takes the same path, with the read's own failure.
+    await page.goto(`${server.url}/profile/nobody-${Date.now()}`);
+    await page
+      .getByTestId('snack-bar')
+      .getByText(/does not exist/)
+      .waitFor();
+    await expect.poll(() => stat(page, 'Following').textContent()).toBe('0');
+  });
+
   it('a follow shows on both profiles, survives a reload, and an edit leaves old posts as they were', async () => {
     const ann = await member(`Ann ${Date.now()}`);
     const bob = await member(`Bob ${Date.now()}`);

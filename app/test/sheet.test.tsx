@@ -84,4 +84,21 @@ describe('sheets', () => {
     expect([shown(1), shown(2)]).toEqual([false, false]);
     expect(onClosed).toHaveBeenCalledTimes(1);
   });
+
+  it('a sheet whose content fails to draw says so, logs it once, and closes; the one below stays', async () => {
+    const log = jest.spyOn(console, 'error').mockImplementation(() => {});
+    function Broken(): never {
+      throw new Error('no such member');
+    }
+    await openFirst();
+    await act(async () => void openSheet(<Broken />));
+    expect(await screen.findByText('Something went wrong on this screen.')).toBeTruthy();
+    expect(
+      log.mock.calls.filter(([m]) => String(m).includes('Screen failed: no such member')),
+    ).toHaveLength(1);
+    await fireEvent.press(screen.getByTestId('error-boundary-back'));
+    expect(screen.queryByText('Something went wrong on this screen.')).toBeNull();
+    expect(shown(1)).toBe(true);
+    log.mockRestore();
+  });
 });

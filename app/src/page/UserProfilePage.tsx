@@ -1,11 +1,11 @@
-import type { DocumentSnapshot, Fields } from '@brelvix/client';
+import type { DocumentRef, DocumentSnapshot, Fields } from '@brelvix/client';
 import { useNavigation } from '@react-navigation/native';
 import { useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, IconButton, Portal, Text, useTheme } from 'react-native-paper';
 import { FOLLOW_TEXTS, FollowButton } from './follow_button';
 import { LiveList } from '../live/live_list';
-import type { LiveQueryState } from '../live/live_state';
+import type { LiveDocState, LiveQueryState } from '../live/live_state';
 import { memberDoc, memberPosts } from '../live/queries';
 import { useLiveDoc, useLiveQuery } from '../live/use_live';
 import { Avatar } from '../ui/avatar';
@@ -108,17 +108,40 @@ function LogOutDialog({ visible, onDismiss }: { visible: boolean; onDismiss: () 
   );
 }
 
-/** The profile's failure, told once per member: a member without a document. */
-function useMissingProfileMessage(uid: string, missing: boolean): void {
+/**
+ * The member's document; an id the database refuses (a "/" or a control character in an
+ * address) is a member that does not exist, carrying the refusal as its failure.
+ */
+function memberRef(uid: string): { ref: DocumentRef | null; refused: unknown } {
+  try {
+    return { ref: memberDoc(uid), refused: null };
+  } catch (error) {
+    return { ref: null, refused: error };
+  }
+}
+
+/** The profile's failure, told once per member and outcome: refused, missing or failed. */
+function useProfileFailureMessage(
+  ref: DocumentRef | null,
+  refused: unknown,
+  member: LiveDocState,
+): void {
   const told = useRef<string | null>(null);
+  const failed = member.status === 'failed' ? member.error : null;
+  const outcome = refused ? 'refused' : ref ? member.status : 'waiting';
+  const key = `${ref?.key ?? String(refused)} ${outcome}`;
   useEffect(() => {
-    if (!missing || told.current === uid) return;
-    told.current = uid;
-    memberDoc(uid)
-      .get()
-      .then((snapshot: DocumentSnapshot) => snapshot.get('followers'))
-      .catch((error: unknown) => showSnackBar(failureText(error)));
-  }, [uid, missing]);
+    if (!['refused', 'missing', 'failed'].includes(outcome) || told.current === key) return;
+    told.current = key;
+    if (refused) showSnackBar(failureText(refused));
+    else if (failed) showSnackBar(failureText(failed));
+    // A missing document's failure is the read's own text, as the reading would give it.
+    else
+      ref
+        ?.get()
+        .then((snapshot: DocumentSnapshot) => snapshot.get('followers'))
+        .catch((error: unknown) => showSnackBar(failureText(error)));
+  }, [key, outcome, refused, failed, ref]);
 }
 
 /** One member's profile, in a sheet or pushed as a screen. */
@@ -132,9 +155,11 @@ export function UserProfilePage({ uid }: { uid: string }) {
   const [following, setFollowing] = useState(false);
 
   // The counts, the label and the flag follow the stored document, never a guess.
-  const member = useLiveDoc(memberDoc(uid));
+  const { ref, refused } = memberRef(uid);
+  const live = useLiveDoc(ref);
+  const member: LiveDocState = refused ? { status: 'missing' } : live;
   const profile = member.status === 'data' ? member.fields : null;
-  useMissingProfileMessage(uid, member.status === 'missing');
+  useProfileFailureMessage(ref, refused, member);
   const posts = useLiveQuery(memberPosts(uid));
   const postCount = posts.status === 'data' ? posts.docs.length : 0;
 

@@ -7,6 +7,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useTheme } from 'react-native-paper';
+import { ErrorBoundary } from '../error_boundary';
 import { useEscapeLayer } from '../utils/escape_layers';
 import { closeSheet, closeTopSheet, SheetContext, sheetGone, type SheetEntry } from './open_sheet';
 
@@ -84,7 +85,9 @@ function Sheet({ entry, contentHeight }: { entry: SheetEntry; contentHeight: num
             role="dialog"
             aria-label={entry.label}
           >
-            {entry.content}
+            <ErrorBoundary backLabel={SHEET_TEXTS.close} onBack={handle.close}>
+              {entry.content}
+            </ErrorBoundary>
           </View>
         </BottomSheetView>
       </SheetContext.Provider>

@@ -12,6 +12,12 @@ export interface StoredDoc {
 }
 
 /** A stored document undecoded: `data` is the JSON text of its encoded fields, as the wire carries them. */
+/** Where the previous page of a result ended: its last document's sort key and id. */
+export interface PageCursor {
+  sortKey: string;
+  id: string;
+}
+
 export interface EncodedDoc {
   path: DocPath;
   version: number;
@@ -49,8 +55,11 @@ export interface DocumentStore {
   query(query: Query): Promise<StoredDoc[]>;
   /** The size of the query's result, counted where it is stored. */
   count(query: Query): Promise<number>;
-  /** The same result as `query`, in the stored encoding; offered by stores that keep the wire form. */
-  queryEncoded?(query: Query): Promise<EncodedDoc[]>;
+  /**
+   * The same result as `query`, in the stored encoding.
+   * `after`: only what sorts after that point (the next page).
+   */
+  queryEncoded(query: Query, after?: PageCursor): Promise<EncodedDoc[]>;
   /** `related`: other documents `check` must see as they stand when this write commits. */
   write(
     path: DocPath,

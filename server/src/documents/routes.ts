@@ -10,16 +10,19 @@ import {
   type AddResponse,
   type GetResponse,
   type CountResponse,
-  type QueryResponse,
   type WriteResponse,
 } from '@brelvix/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import type { Context } from '../context.js';
-import type { DocChange, Mutation } from '../ports.js';
+import type { Account } from '@brelvix/protocol';
+import type { DocChange, EncodedDoc, Mutation } from '../ports.js';
 import { isIssuedUrl } from '../files/urls.js';
 import { checkQuery, checkRead, checkWrite, checkWriteTarget, relatedOf } from '../rules/index.js';
 import { checkIndexedQuery } from '../store/indexes.js';
+import { InFlight } from './in-flight.js';
 import { bodyObject, fieldMap } from './request-body.js';
+import { isHeavy, resultPages } from './result-pages.js';
 import { toWireDoc, wireJson } from './wire-doc.js';
 
 /** 20 URL-safe characters: 120 random bits, so ids never collide in practice. */
@@ -45,9 +48,33 @@ function readMutation(body: Record<string, unknown>): Mutation {
   }
 }
 
+const wireList = (docs: EncodedDoc[]) =>
+  docs.map((d) => wireJson(d.path, d.version, d.data)).join(',');
+
 export async function registerDocuments(app: FastifyInstance, ctx: Context): Promise<void> {
   const { store, bus } = ctx.engines;
+  const { limits } = ctx.settings;
   const issued = (url: string) => isIssuedUrl(ctx.settings.publicUrl, url);
+  const heavyQueries = new InFlight(limits.heavyQueries, limits.heavyQueriesPerMember);
+  const counts = new InFlight(limits.heavyQueries, limits.countsPerMember);
+
+  /** A place for expensive work, given back when the answer has gone out. */
+  function place(
+    places: InFlight,
+    account: Account | null,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const release = places.take(account?.uid ?? request.ip);
+    if (release === null) {
+      throw new BrelvixError(
+        'resource-exhausted',
+        'Too many large queries are under way; try again when one has finished.',
+      );
+    }
+    // Sent in full or cut off: either way the response closes.
+    reply.raw.once('close', release);
+  }
 
   // The write is committed before this runs: a bus failure must not turn it into
   // a reported failure. Listeners catch up when the bus resyncs.
@@ -100,27 +127,38 @@ export async function registerDocuments(app: FastifyInstance, ctx: Context): Pro
     return { path, version: change.version };
   });
 
-  app.post(ROUTES.countQuery, async (request): Promise<CountResponse> => {
+  app.post(ROUTES.countQuery, async (request, reply): Promise<CountResponse> => {
     const body = bodyObject(request.body);
     const query = decodeQuery(body.query);
     const account = await ctx.sessions.fromRequest(request);
     checkQuery(account, query.collection);
     checkIndexedQuery(query);
+    place(counts, account, request, reply);
     return { count: await store.count(query) };
   });
 
-  app.post(ROUTES.runQuery, async (request, reply): Promise<QueryResponse | string> => {
+  // A QueryResponse written out from the stored encoding, never parsed here.
+  app.post(ROUTES.runQuery, async (request, reply): Promise<string | Readable> => {
     const body = bodyObject(request.body);
     const query = decodeQuery(body.query);
     const account = await ctx.sessions.fromRequest(request);
     checkQuery(account, query.collection);
     checkIndexedQuery(query);
-    if (store.queryEncoded === undefined) {
-      return { docs: (await store.query(query)).map(toWireDoc) };
-    }
-    // A QueryResponse written out from the stored encoding, never parsed here.
-    const docs = await store.queryEncoded(query);
     reply.type('application/json; charset=utf-8');
-    return `{"docs":[${docs.map((d) => wireJson(d.path, d.version, d.data)).join(',')}]}`;
+    if (!isHeavy(query)) return `{"docs":[${wireList(await store.queryEncoded(query))}]}`;
+    place(heavyQueries, account, request, reply);
+    // Streamed a part at a time; the first is read before the answer starts, so
+    // a query that cannot run still answers with its error.
+    const pages = resultPages(store, query);
+    const first = await pages.next();
+    async function* parts() {
+      yield '{"docs":[';
+      if (!first.done) {
+        yield wireList(first.value);
+        for await (const page of pages) yield `,${wireList(page)}`;
+      }
+      yield ']}';
+    }
+    return Readable.from(parts(), { objectMode: false });
   });
 }

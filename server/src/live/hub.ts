@@ -81,8 +81,8 @@ export class LiveHub implements GroupOwner {
           key,
           pathKey(query.collection),
           shape,
-          () => this.loadQuery(shape, query),
-          mayBeLarge ? () => this.loadQuery(shape, { ...query, limit: FIRST_PAGE }) : undefined,
+          () => this.loadQuery(query),
+          mayBeLarge ? () => this.loadQuery({ ...query, limit: FIRST_PAGE }) : undefined,
         );
       }
     }
@@ -118,11 +118,8 @@ export class LiveHub implements GroupOwner {
     return this.groups.size;
   }
 
-  /** From the stored encoding where the store offers it: no decoding, no encoding again. */
-  private async loadQuery(shape: Shape, query: Query): Promise<Entry[]> {
-    if (this.store.queryEncoded === undefined) {
-      return entriesOf(shape, await this.store.query(query));
-    }
+  /** From the stored encoding: no decoding, no encoding again. */
+  private async loadQuery(query: Query): Promise<Entry[]> {
     const docs = await this.store.queryEncoded(query);
     return docs.map((doc) => {
       const id = doc.path[doc.path.length - 1] as string;

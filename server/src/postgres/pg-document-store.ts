@@ -10,6 +10,7 @@ import {
 } from '@brelvix/protocol';
 import type pg from 'pg';
 import type {
+  PageCursor,
   DocChange,
   DocumentStore,
   EncodedDoc,
@@ -76,9 +77,9 @@ export class PgDocumentStore implements DocumentStore {
   }
 
   /** Rows as the wire carries them: JSONB's text is already JSON. */
-  async queryEncoded(query: Query): Promise<EncodedDoc[]> {
+  async queryEncoded(query: Query, after?: PageCursor): Promise<EncodedDoc[]> {
     checkCollectionPath(query.collection);
-    const { text, values } = querySql(query);
+    const { text, values } = querySql(query, after);
     const { rows } = await run<Row>(this.pool, text, values);
     return rows.map((row) => ({
       path: [...query.collection, row.id],

@@ -6,6 +6,7 @@ import {
   sortField,
   type Query,
 } from '@brelvix/protocol';
+import type { PageCursor } from '../ports.js';
 import { collectionKey, keyName } from '../store/keys.js';
 import { escapeText } from './stored-text.js';
 
@@ -30,7 +31,7 @@ export interface QuerySql {
  * kinds), a range bounded to the text kind, presence of the order field, then
  * the sort key and id in code-point order. Values are always parameters.
  */
-export function querySql(query: Query): QuerySql {
+export function querySql(query: Query, after?: PageCursor): QuerySql {
   const values: (string | number | null)[] = [collectionKey(query.collection)];
   const param = (v: string | number | null) => `$${values.push(v)}`;
   const where = [`collection = $1`];
@@ -53,6 +54,13 @@ export function querySql(query: Query): QuerySql {
   }
   const sorted = sortField(query);
   const order = sorted === undefined ? 'id' : `${keyExpr(sorted)}, id`;
+  if (after !== undefined) {
+    where.push(
+      sorted === undefined
+        ? `id > ${param(after.id)}`
+        : `(${keyExpr(sorted)}, id) > (${param(escapeText(after.sortKey))}, ${param(after.id)})`,
+    );
+  }
   // The (escaped) order key of the sort field: what a live result sorts on.
   const sortKey = sorted === undefined ? "''" : keyExpr(sorted);
   const limit = param(query.limit ?? null);

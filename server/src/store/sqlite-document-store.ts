@@ -13,6 +13,7 @@ import {
 } from '@brelvix/protocol';
 import type Database from 'better-sqlite3';
 import type {
+  PageCursor,
   DocChange,
   DocumentStore,
   EncodedDoc,
@@ -151,11 +152,12 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   /** Rows as stored: the data column already holds the wire encoding. */
-  async queryEncoded(query: Query): Promise<EncodedDoc[]> {
+  async queryEncoded(query: Query, after?: PageCursor): Promise<EncodedDoc[]> {
     this.checkOpen();
     checkCollectionPath(query.collection);
-    const { sql, params, exact } = querySql(query);
+    const { sql, params, exact } = querySql(query, after);
     if (!exact) {
+      if (after !== undefined) throw new Error('pages of a query no index serves');
       return (await this.query(query)).map((doc) => ({
         path: doc.path,
         version: doc.version,

@@ -6,6 +6,7 @@ import {
   sortField,
   type Query,
 } from '@brelvix/protocol';
+import type { PageCursor } from '../ports.js';
 import { collectionKey } from './keys.js';
 import { isIndexed, keyColumn } from './sqlite-schema.js';
 
@@ -27,7 +28,7 @@ export interface QuerySql {
  * only ever pick one of the declared key columns, so the SQL text doubles as the
  * statement cache key.
  */
-export function querySql(query: Query): QuerySql {
+export function querySql(query: Query, after?: PageCursor): QuerySql {
   const sorted = sortField(query);
   const exact =
     query.filters.every((f) => isIndexed(f.field)) && (sorted === undefined || isIndexed(sorted));
@@ -52,6 +53,12 @@ export function querySql(query: Query): QuerySql {
     where.push(`${keyColumn(query.orderBy)} >= ''`);
   }
   const order = exact && sorted !== undefined ? `${keyColumn(sorted)}, id` : 'id';
+  if (after !== undefined && exact) {
+    if (sorted === undefined) where.push('id > ?');
+    else where.push(`(${keyColumn(sorted)}, id) > (?, ?)`);
+    if (sorted !== undefined) params.push(after.sortKey);
+    params.push(after.id);
+  }
   // The sort column is the order key of the sort field: what a live result sorts on.
   const sortKey = exact && sorted !== undefined ? `${keyColumn(sorted)}` : "''";
   params.push(exact ? (query.limit ?? -1) : -1);

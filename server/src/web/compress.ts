@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
@@ -38,11 +39,23 @@ export function registerCompression(app: FastifyInstance): void {
   app.addHook(
     'onSend',
     async (request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> => {
-      if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
       if (reply.hasHeader('content-encoding')) return payload;
       if (!/^application\/json\b/i.test(String(reply.getHeader('content-type') ?? ''))) {
         return payload;
       }
+      // A large answer streamed in parts: compressed as it goes.
+      if (payload instanceof Readable) {
+        addVary(reply);
+        const encoding = pickEncoding(request.headers['accept-encoding']);
+        if (!encoding) return payload;
+        reply.header('content-encoding', encoding);
+        return payload.pipe(
+          encoding === 'br'
+            ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
+            : zlib.createGzip({ level: 5 }),
+        );
+      }
+      if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
       const size = Buffer.byteLength(payload);
       if (size < COMPRESS_MIN_BYTES) return payload;
       addVary(reply);

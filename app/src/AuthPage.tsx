@@ -7,6 +7,7 @@ import { getBackend } from './services/backend';
 import { closeAllSheets } from './sheet/open_sheet';
 import { useAddressFollowsScreens } from './auth/address_follows_screens';
 import { rememberAskedAddress, useAuthRoute, type AuthStateSource } from './auth/auth_route';
+import { COLORS } from './theme';
 
 export type { AuthStateSource } from './auth/auth_route';
 
@@ -78,7 +79,7 @@ export function AuthGate({
       return (
         <View style={styles.center}>
           {/* Paper draws the ring at a tenth of its size: 40 gives a stroke of 4. */}
-          <ActivityIndicator testID="auth-spinner" color="black" size={40} />
+          <ActivityIndicator testID="auth-spinner" color={COLORS.ink} size={40} />
         </View>
       );
   }

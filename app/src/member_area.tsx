@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { ErrorBoundary } from './error_boundary';
 import type { MemberStack as MemberStackType } from './member_stack';
+import { COLORS } from './theme';
 
 // The member's screens, and the libraries only they need, are a chunk of their
 // own on the web: the screens before sign-in load without them.
@@ -34,7 +35,7 @@ export function MemberArea(props: ComponentProps<typeof MemberStackType>) {
       <Suspense
         fallback={
           <View style={styles.center}>
-            <ActivityIndicator testID="member-area-spinner" color="black" size={40} />
+            <ActivityIndicator testID="member-area-spinner" color={COLORS.ink} size={40} />
           </View>
         }
       >

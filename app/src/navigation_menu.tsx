@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createBottomTabNavigator, useBottomTabBarHeight } from '@react-navigation/bottom-tabs';
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { SCREEN_BACKGROUND } from './theme';
+import { COLORS, SCREEN_BACKGROUND } from './theme';
 import { homeScreenItems, type HomeScreenItem } from './home_screen_items';
 import { useSnackBarClearance } from './ui/snack_bar';
 
@@ -12,8 +12,8 @@ export type NavigationMenuParamList = Record<HomeScreenItem['label'], undefined>
 const Tab = createBottomTabNavigator<NavigationMenuParamList>();
 
 export const TAB_ICON_SIZE = 19;
-export const SELECTED_ICON = 'black';
-export const IDLE_ICON = 'grey';
+export const SELECTED_ICON = COLORS.ink;
+export const IDLE_ICON = COLORS.label;
 
 /** Messages show above the tab bar, never over its labels. */
 function AboveTabBar({ children }: { children: ReactNode }) {
@@ -66,6 +66,6 @@ const styles = StyleSheet.create({
   bar: {
     backgroundColor: SCREEN_BACKGROUND,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: 'rgba(0, 0, 0, 0.2)',
+    borderTopColor: COLORS.tabBarBorder,
   },
 });

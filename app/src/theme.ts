@@ -6,8 +6,63 @@ import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { SCHEME_COLORS, SCREEN_BACKGROUND } from './theme_colors';
 
 export { SCREEN_BACKGROUND, SEED_COLOR } from './theme_colors';
-/** Accent of links, rings and the composers' "Post". */
-export const BLUE_ACCENT = '#448AFF';
+
+/**
+ * Every colour a screen draws, by role: the product's own ('grey', 'blue', the
+ * add menu's green and red …) and the Material greys we chose where it names none.
+ * Outside this file the lint refuses a colour literal: add a role here instead.
+ */
+export const COLORS = {
+  // Text and icons.
+  ink: 'black',
+  body: '#212121',
+  secondary: '#616161',
+  quiet: '#757575',
+  readMore: '#424242',
+  /** The product's grey: labels, headings, icons and outlines it draws grey. */
+  label: 'grey',
+  /** Hints and the thin spinner; the round profile button. */
+  hint: '#9E9E9E',
+  /** Text and icons on a coloured or dark ground. */
+  onColor: 'white',
+  // Blues.
+  /** The product's pure blue: the follow button, the heart not yet liked, "Yes". */
+  blue: 'blue',
+  /** Buttons and links of the account screens; "Apply". */
+  button: '#2196F3',
+  /** Accent of links, rings and the composers' "Post". */
+  accent: '#448AFF',
+  cardLink: '#1565C0',
+  paleBlue: '#64B5F6',
+  // Lines and grounds.
+  line: '#BDBDBD',
+  /** The job search's heading. */
+  faint: '#BDBDBD',
+  fill: '#E0E0E0',
+  chip: '#EEEEEE',
+  chosen: '#F5F5F5',
+  sheet: '#FAFAFA',
+  paper: 'white',
+  shadow: 'black',
+  // The add menu's actions.
+  addGreen: '#4CAF50',
+  addRed: '#F44336',
+  // States.
+  failed: 'red',
+  failedFocused: 'orange',
+  open: 'green',
+  // Shades laid over other things.
+  focusOutline: 'rgba(0, 0, 0, 0.12)',
+  tabBarBorder: 'rgba(0, 0, 0, 0.2)',
+  pictureShade: 'rgba(0,0,0,0.35)',
+  dialogScrim: 'rgba(0, 0, 0, 0.54)',
+} as const;
+
+/**
+ * The type sizes (points) the screens share: card and list lines, their body and
+ * their titles. A size one screen alone draws stays with that screen.
+ */
+export const TEXT_SIZES = { small: 12, body: 14, title: 16 } as const;
 
 export const paperTheme: MD3Theme = {
   ...MD3LightTheme,

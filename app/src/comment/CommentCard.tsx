@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-nativ
 import { Text } from 'react-native-paper';
 import { Avatar } from '../ui/avatar';
 import { openProfile } from '../open_profile';
-import { BLUE_ACCENT } from '../theme';
+import { COLORS, TEXT_SIZES } from '../theme';
 import { yMMMd } from '../utils/date_text';
 import {
   advanceSearch,
@@ -107,7 +107,7 @@ function CommentBody({ body }: { body: string }) {
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: '#EEEEEE',
+    backgroundColor: COLORS.chip,
     borderTopLeftRadius: 16,
     paddingHorizontal: 12,
     paddingVertical: 8,
@@ -115,10 +115,10 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   author: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  ring: { borderRadius: AVATAR, borderWidth: 1, borderColor: BLUE_ACCENT, padding: 1 },
-  name: { flex: 1, fontSize: 12 },
-  body: { fontSize: 12, lineHeight: LINE_HEIGHT, color: '#757575' },
+  ring: { borderRadius: AVATAR, borderWidth: 1, borderColor: COLORS.accent, padding: 1 },
+  name: { flex: 1, fontSize: TEXT_SIZES.small },
+  body: { fontSize: TEXT_SIZES.small, lineHeight: LINE_HEIGHT, color: COLORS.quiet },
   link: { fontWeight: 'bold' },
   measure: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0, pointerEvents: 'none' },
-  date: { fontSize: 12, color: '#757575' },
+  date: { fontSize: TEXT_SIZES.small, color: COLORS.quiet },
 });

@@ -4,7 +4,7 @@ import { Button, Menu, ProgressBar, Text } from 'react-native-paper';
 import { JobCategoryDialog } from '../ui/job_category_dialog';
 import { FireStoreMethods } from '../services/FireStoreMethods';
 import { useCloseSheet } from '../sheet/open_sheet';
-import { BLUE_ACCENT } from '../theme';
+import { COLORS, TEXT_SIZES } from '../theme';
 import { Form, useFormKey } from '../ui/form';
 import { useSubmit } from '../ui/use_submit';
 import { useTextController } from '../utils/text_controller';
@@ -94,7 +94,7 @@ export function Jobcreate() {
           anchor={
             <Button
               mode="text"
-              textColor="grey"
+              textColor={COLORS.label}
               icon="menu-down"
               contentStyle={styles.dropDown}
               testID="jobcreate-qualification"
@@ -170,7 +170,9 @@ export function Jobcreate() {
         <GreyIconButton icon="close" label="Close" testID="jobcreate-close" onPress={close} />
         <Text style={styles.headerTitle}>{JOBCREATE_TEXTS.title}</Text>
       </View>
-      {uploading ? <ProgressBar indeterminate color="blue" testID="jobcreate-progress" /> : null}
+      {uploading ? (
+        <ProgressBar indeterminate color={COLORS.blue} testID="jobcreate-progress" />
+      ) : null}
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.instruction}>{JOBCREATE_TEXTS.instruction}</Text>
         <Separator />
@@ -185,7 +187,7 @@ export function Jobcreate() {
         </Form>
         <Button
           mode="text"
-          textColor={BLUE_ACCENT}
+          textColor={COLORS.accent}
           labelStyle={styles.post}
           style={styles.postButton}
           testID="jobcreate-post"
@@ -202,7 +204,7 @@ export function Jobcreate() {
           setChoosingCategory(false);
         }}
         widthShare={0.9}
-        fontSize={12}
+        fontSize={TEXT_SIZES.small}
         actions={
           <GreyIconButton
             icon="close"
@@ -233,23 +235,23 @@ export function Jobcreate() {
 const styles = StyleSheet.create({
   card: {
     flex: 1,
-    backgroundColor: '#FAFAFA',
+    backgroundColor: COLORS.sheet,
     borderTopLeftRadius: 10,
     borderTopRightRadius: 10,
   },
   header: { flexDirection: 'row', alignItems: 'center' },
-  headerTitle: { color: 'grey', fontSize: 14 },
+  headerTitle: { color: COLORS.label, fontSize: TEXT_SIZES.body },
   body: { paddingHorizontal: 14, paddingBottom: 30 },
-  instruction: { color: BLUE_ACCENT, fontSize: 14, fontWeight: 'bold' },
+  instruction: { color: COLORS.accent, fontSize: TEXT_SIZES.body, fontWeight: 'bold' },
   separator: { flexDirection: 'row', alignItems: 'center', marginVertical: 8 },
-  line: { flex: 1, height: 0.5, backgroundColor: '#BDBDBD', marginHorizontal: 5 },
-  dot: { color: 'grey' },
-  fieldTitle: { color: 'grey', fontSize: 14, fontWeight: 'bold' },
-  caption: { color: 'grey', fontSize: 12, fontWeight: 'bold' },
+  line: { flex: 1, height: 0.5, backgroundColor: COLORS.line, marginHorizontal: 5 },
+  dot: { color: COLORS.label },
+  fieldTitle: { color: COLORS.label, fontSize: TEXT_SIZES.body, fontWeight: 'bold' },
+  caption: { color: COLORS.label, fontSize: TEXT_SIZES.small, fontWeight: 'bold' },
   centre: { alignItems: 'center' },
   dropDown: { flexDirection: 'row-reverse' },
   menu: { borderRadius: 20 },
-  menuItem: { color: 'grey', fontSize: 12 },
-  post: { fontSize: 14, fontWeight: 'bold', marginRight: 9 },
+  menuItem: { color: COLORS.label, fontSize: TEXT_SIZES.small },
+  post: { fontSize: TEXT_SIZES.body, fontWeight: 'bold', marginRight: 9 },
   postButton: { alignSelf: 'center', marginTop: 16 },
 });

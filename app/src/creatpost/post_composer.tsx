@@ -12,7 +12,7 @@ import {
 } from 'react-native-paper';
 import { FireStoreMethods } from '../services/FireStoreMethods';
 import { useCloseSheet } from '../sheet/open_sheet';
-import { BLUE_ACCENT } from '../theme';
+import { COLORS } from '../theme';
 import { pickImage, type PictureSource } from '../utils/pick_image';
 import { pictureUri } from '../utils/picture_bytes';
 import { MAX_LONG_EDGE } from '../utils/picture_size';
@@ -94,7 +94,7 @@ export function PostComposer({ kind }: { kind: ComposerKind }) {
         </Text>
         <Button
           onPress={postImage}
-          textColor={BLUE_ACCENT}
+          textColor={COLORS.accent}
           labelStyle={styles.bold}
           testID="composer-post"
         >
@@ -236,7 +236,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderWidth: 2,
     borderStyle: 'dotted',
-    borderColor: '#9E9E9E',
+    borderColor: COLORS.hint,
     overflow: 'hidden',
   },
   picture: { width: '100%', height: '100%' },

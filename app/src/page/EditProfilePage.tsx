@@ -10,6 +10,7 @@ import { pictureUri } from '../utils/picture_bytes';
 import { MAX_LONG_EDGE } from '../utils/picture_size';
 import { ThinSpinner } from '../ui/thin_spinner';
 import { useSubmit } from '../ui/use_submit';
+import { COLORS, TEXT_SIZES } from '../theme';
 
 export const EDIT_PROFILE_TEXTS = {
   title: 'Edit Your Profile',
@@ -26,8 +27,6 @@ export const BIO_MAX_LENGTH = 80;
 export function bioProblem(bio: string): string | null {
   return bio.trim().length >= 2 ? null : EDIT_PROFILE_TEXTS.invalidBio;
 }
-
-const BLUE = 'blue';
 
 /**
  * A new bio and, if picked, a new photo for the signed-in member. Saving without
@@ -86,7 +85,7 @@ export function EditProfilePage() {
                 />
               ) : (
                 <View style={styles.placeholder}>
-                  <MaterialCommunityIcons name="camera" size={24} color={BLUE} />
+                  <MaterialCommunityIcons name="camera" size={24} color={COLORS.blue} />
                   <Text style={styles.changePhoto}>{EDIT_PROFILE_TEXTS.changePhoto}</Text>
                 </View>
               )}
@@ -112,8 +111,8 @@ export function EditProfilePage() {
               maxLength={BIO_MAX_LENGTH}
               onFocus={() => setFocused(true)}
               onBlur={() => setFocused(false)}
-              outlineColor={failed ? 'red' : 'grey'}
-              activeOutlineColor={failed ? 'orange' : 'rgba(0, 0, 0, 0.12)'}
+              outlineColor={failed ? COLORS.failed : COLORS.label}
+              activeOutlineColor={failed ? COLORS.failedFocused : COLORS.focusOutline}
               outlineStyle={[styles.outline, focused && failed ? styles.failedFocus : null]}
               style={styles.bio}
               aria-invalid={failed}
@@ -143,7 +142,7 @@ export function EditProfilePage() {
 const styles = StyleSheet.create({
   card: { flex: 1, borderTopLeftRadius: 10, borderTopRightRadius: 10, overflow: 'hidden' },
   bar: { flexDirection: 'row', alignItems: 'center' },
-  title: { color: 'grey', fontSize: 12, fontWeight: 'bold' },
+  title: { color: COLORS.label, fontSize: TEXT_SIZES.small, fontWeight: 'bold' },
   body: { paddingTop: 10, paddingBottom: 10 },
   block: { marginHorizontal: 20, marginTop: -10 },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-end' },
@@ -151,26 +150,26 @@ const styles = StyleSheet.create({
     width: 120,
     height: 120,
     borderRadius: 60,
-    backgroundColor: '#E0E0E0',
+    backgroundColor: COLORS.fill,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  changePhoto: { color: BLUE, fontSize: 10, fontWeight: 'bold', textAlign: 'center' },
+  changePhoto: { color: COLORS.blue, fontSize: 10, fontWeight: 'bold', textAlign: 'center' },
   picked: { width: 200, height: 200, borderRadius: 100 },
   save: {
     width: 100,
     height: 35,
     borderRadius: 20,
-    backgroundColor: BLUE,
+    backgroundColor: COLORS.blue,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  saveText: { color: 'white', fontSize: 17, fontWeight: 'bold' },
+  saveText: { color: COLORS.onColor, fontSize: 17, fontWeight: 'bold' },
   form: { paddingTop: 60, alignItems: 'stretch' },
-  bio: { fontSize: 12 },
+  bio: { fontSize: TEXT_SIZES.small },
   outline: { borderRadius: 14 },
   failedFocus: { borderWidth: 2 },
   under: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  counter: { fontSize: 12, color: '#757575' },
+  counter: { fontSize: TEXT_SIZES.small, color: COLORS.quiet },
   gap: { height: 50 },
 });

@@ -4,6 +4,7 @@ import { COMPOSERS } from '../creatpost/composers';
 import { kindPosts } from '../live/queries';
 import { openSheet } from '../sheet/open_sheet';
 import { HubLogo, HubScreen, type HubAction, type HubTabRow } from './hub_tabs';
+import { COLORS } from '../theme';
 
 const EMPTY = 'There no post';
 const GAP_ABOVE = { paddingTop: 15 };
@@ -20,9 +21,6 @@ const TABS: readonly { label: string; kind: PostKind; emptyText: string; inset: 
   },
 ];
 
-const GREEN = '#4CAF50';
-const RED = '#F44336';
-
 function composerAction(label: string, kind: Exclude<PostKind, 'job'>, color: string): HubAction {
   const Composer = COMPOSERS[kind];
   return {
@@ -34,10 +32,10 @@ function composerAction(label: string, kind: Exclude<PostKind, 'job'>, color: st
 }
 
 const ACTIONS: readonly HubAction[] = [
-  composerAction('Add Question post', 'question', GREEN),
-  composerAction('Add Blog post', 'tips', RED),
-  composerAction('Add Pen post', 'pen', RED),
-  composerAction('Add Course post', 'course', RED),
+  composerAction('Add Question post', 'question', COLORS.addGreen),
+  composerAction('Add Blog post', 'tips', COLORS.addRed),
+  composerAction('Add Pen post', 'pen', COLORS.addRed),
+  composerAction('Add Course post', 'course', COLORS.addRed),
 ];
 
 /** The learning hub: questions, tips, pen and course posts, each tab live, oldest first. */

@@ -13,6 +13,7 @@ import { socialFeed } from '../live/queries';
 import { currentUid } from '../services/current_account';
 import { openSheet } from '../sheet/open_sheet';
 import { UserProfilePage } from './UserProfilePage';
+import { COLORS } from '../theme';
 
 export const HOME_TEXTS = {
   empty: 'There no post',
@@ -40,7 +41,7 @@ function HomeHeader() {
         accessibilityLabel={HOME_TEXTS.ownProfile}
         testID="home-own-profile"
       >
-        <MaterialCommunityIcons name="account" size={20} color="white" />
+        <MaterialCommunityIcons name="account" size={20} color={COLORS.onColor} />
       </Pressable>
       <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Brelvix" />
       <IconButton
@@ -92,7 +93,7 @@ const styles = StyleSheet.create({
     width: 32,
     height: 32,
     borderRadius: 16,
-    backgroundColor: '#9E9E9E',
+    backgroundColor: COLORS.hint,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -10,6 +10,7 @@ import { HubLogo, HubScreen, type HubAction, type HubTabRow } from './hub_tabs';
 import { JobCategoryDialog } from '../ui/job_category_dialog';
 import { SearchJobPage } from './SearchJobPage';
 import { GreyIconButton } from '../ui/grey_icon_button';
+import { COLORS, TEXT_SIZES } from '../theme';
 
 export const JOB_PAGE_TEXTS = {
   noJobs: 'There are no jobs available',
@@ -19,27 +20,25 @@ export const JOB_PAGE_TEXTS = {
   selected: 'Selected Job Category: ',
 } as const;
 
-const GREEN = '#4CAF50';
-const RED = '#F44336';
 const FindjobComposer = COMPOSERS.findjob;
 const WorkComposer = COMPOSERS.skills;
 
 const ACTIONS: readonly HubAction[] = [
   {
     label: 'Add Findjob post',
-    color: GREEN,
+    color: COLORS.addGreen,
     icon: 'account-search',
     onPress: () => openSheet(<FindjobComposer />, { label: 'Create a post' }),
   },
   {
     label: 'Add Job post',
-    color: RED,
+    color: COLORS.addRed,
     icon: 'briefcase-plus',
     onPress: () => openSheet(<Jobcreate />, { label: 'Create a Job post' }),
   },
   {
     label: 'Add Work post',
-    color: RED,
+    color: COLORS.addRed,
     icon: 'image-plus',
     onPress: () => openSheet(<WorkComposer />, { label: 'Create a post' }),
   },
@@ -117,7 +116,7 @@ export function JobPage() {
         actions={
           <>
             <Button
-              textColor="white"
+              textColor={COLORS.onColor}
               labelStyle={styles.action}
               testID="job-category-close"
               onPress={() => setFiltering(false)}
@@ -125,7 +124,7 @@ export function JobPage() {
               {JOB_PAGE_TEXTS.close}
             </Button>
             <Button
-              textColor="white"
+              textColor={COLORS.onColor}
               labelStyle={styles.action}
               testID="job-category-cancel"
               onPress={() => {
@@ -152,5 +151,5 @@ const styles = StyleSheet.create({
   },
   allSides: { padding: 10 },
   left: { paddingLeft: 10 },
-  action: { fontSize: 14 },
+  action: { fontSize: TEXT_SIZES.body },
 });

@@ -14,7 +14,6 @@ import { useTextController } from '../utils/text_controller';
 import { validateEmail, validatepassword } from '../utils/validators';
 import {
   passwordEye,
-  ACCOUNT_COLORS,
   AccountScreen,
   accountStyles,
   FIELD_LABELS,
@@ -24,6 +23,7 @@ import {
   Title,
   useAccountLayout,
 } from './account_parts';
+import { COLORS } from '../theme';
 
 export const LOGIN_TEXTS = {
   title: 'Sign in',
@@ -121,7 +121,7 @@ export function LoginPage() {
 }
 
 const styles = StyleSheet.create({
-  subtitle: { color: ACCOUNT_COLORS.blue, fontWeight: '500', marginHorizontal: 16 },
+  subtitle: { color: COLORS.button, fontWeight: '500', marginHorizontal: 16 },
   form: { alignItems: 'center' },
   forgot: { alignItems: 'flex-end', marginRight: 16 },
   forgotText: { fontSize: 15 },

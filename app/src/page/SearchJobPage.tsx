@@ -8,6 +8,7 @@ import { useCloseSheet } from '../sheet/open_sheet';
 import { useTextController } from '../utils/text_controller';
 import { START_QUERY, useJobSearch } from './job_search';
 import { GreyIconButton } from '../ui/grey_icon_button';
+import { COLORS, TEXT_SIZES } from '../theme';
 
 export const SEARCH_JOB_TEXTS = {
   heading: 'Search for job',
@@ -80,9 +81,20 @@ export function SearchJobPage() {
 }
 
 const styles = StyleSheet.create({
-  card: { flex: 1, backgroundColor: '#FAFAFA', borderTopLeftRadius: 10, borderTopRightRadius: 10 },
+  card: {
+    flex: 1,
+    backgroundColor: COLORS.sheet,
+    borderTopLeftRadius: 10,
+    borderTopRightRadius: 10,
+  },
   body: { paddingHorizontal: 10 },
-  heading: { color: '#BDBDBD', fontSize: 16, fontWeight: 'bold', marginTop: 20, marginBottom: 15 },
+  heading: {
+    color: COLORS.faint,
+    fontSize: TEXT_SIZES.title,
+    fontWeight: 'bold',
+    marginTop: 20,
+    marginBottom: 15,
+  },
   row: { flexDirection: 'row', alignItems: 'center' },
   field: { flex: 1 },
   results: { marginTop: 10 },

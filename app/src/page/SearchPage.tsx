@@ -14,6 +14,7 @@ import { useTextController } from '../utils/text_controller';
 import { peopleSearch, socialFeed } from '../live/queries';
 import { shimerloadingeffectUsers } from './shimerloadingeffectUsers';
 import { UserProfilePage } from './UserProfilePage';
+import { COLORS, TEXT_SIZES } from '../theme';
 
 export const SEARCH_TEXTS = {
   heading: 'Search',
@@ -138,7 +139,7 @@ export function SearchPage() {
 const styles = StyleSheet.create({
   card: {
     flex: 1,
-    backgroundColor: '#FAFAFA',
+    backgroundColor: COLORS.sheet,
     borderTopLeftRadius: 10,
     borderTopRightRadius: 10,
     overflow: 'hidden',
@@ -147,7 +148,7 @@ const styles = StyleSheet.create({
   heading: {
     marginTop: 20,
     marginBottom: 15,
-    color: '#9E9E9E',
+    color: COLORS.hint,
     fontSize: 20,
     fontWeight: 'bold',
   },
@@ -160,9 +161,9 @@ const styles = StyleSheet.create({
     padding: 3,
     borderRadius: 23,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: 'grey',
-    backgroundColor: '#EEEEEE',
+    borderColor: COLORS.label,
+    backgroundColor: COLORS.chip,
   },
-  memberText: { color: 'black', fontSize: 12, maxWidth: 100 },
+  memberText: { color: COLORS.ink, fontSize: TEXT_SIZES.small, maxWidth: 100 },
   bold: { fontWeight: 'bold' },
 });

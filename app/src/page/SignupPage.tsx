@@ -14,7 +14,6 @@ import { useTextController } from '../utils/text_controller';
 import { validateEmail, validatepassword, validatnamecomapny } from '../utils/validators';
 import {
   passwordEye,
-  ACCOUNT_COLORS,
   AccountScreen,
   accountStyles,
   FIELD_LABELS,
@@ -24,6 +23,7 @@ import {
   Title,
   useAccountLayout,
 } from './account_parts';
+import { COLORS, TEXT_SIZES } from '../theme';
 
 export const SIGNUP_TEXTS = {
   title: 'Add your Name / Company Name , Email & Password',
@@ -127,6 +127,6 @@ export function SignupPage() {
 const styles = StyleSheet.create({
   form: { alignItems: 'center' },
   orRow: { marginVertical: 16 },
-  line: { width: 100, height: 1, backgroundColor: ACCOUNT_COLORS.grey },
-  or: { color: ACCOUNT_COLORS.grey, fontSize: 14, fontWeight: 'bold', marginHorizontal: 8 },
+  line: { width: 100, height: 1, backgroundColor: COLORS.hint },
+  or: { color: COLORS.hint, fontSize: TEXT_SIZES.body, fontWeight: 'bold', marginHorizontal: 8 },
 });

@@ -21,6 +21,7 @@ import {
   Title,
   useAccountLayout,
 } from './account_parts';
+import { COLORS } from '../theme';
 
 export const SIGNUP2_TEXTS = {
   title: 'Add your Country , Specilized field & Profile ',
@@ -124,8 +125,8 @@ const styles = StyleSheet.create({
   form: { alignItems: 'center' },
   avatar: { width: AVATAR_RADIUS * 2, height: AVATAR_RADIUS * 2 },
   circle: { width: AVATAR_RADIUS * 2, height: AVATAR_RADIUS * 2, borderRadius: AVATAR_RADIUS },
-  chosen: { backgroundColor: '#F5F5F5' },
-  placeholder: { backgroundColor: '#E0E0E0' },
+  chosen: { backgroundColor: COLORS.chosen },
+  placeholder: { backgroundColor: COLORS.fill },
   photoButton: { position: 'absolute', left: 80, bottom: -10, margin: 0 },
   grow: { flex: 1 },
   gap10: { width: 10 },

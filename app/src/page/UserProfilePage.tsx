@@ -19,6 +19,7 @@ import { showSnackBar } from '../ui/snack_bar';
 import { ThinSpinner } from '../ui/thin_spinner';
 import { EditProfilePage } from './EditProfilePage';
 import { useEscapeLayer } from '../utils/escape_layers';
+import { COLORS, TEXT_SIZES } from '../theme';
 
 export const PROFILE_TEXTS = {
   editProfile: 'Edit profile',
@@ -267,8 +268,6 @@ export function UserProfilePage({ uid }: { uid: string }) {
   );
 }
 
-const GREY = 'grey';
-
 const styles = StyleSheet.create({
   card: {
     flex: 1,
@@ -278,18 +277,24 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { color: GREY, fontSize: 12, fontWeight: '600', maxWidth: 200, textAlign: 'center' },
+  title: {
+    color: COLORS.label,
+    fontSize: TEXT_SIZES.small,
+    fontWeight: '600',
+    maxWidth: 200,
+    textAlign: 'center',
+  },
   list: { paddingHorizontal: 10, paddingVertical: 20 },
   body: { alignItems: 'center' },
-  avatarRing: { width: 120, height: 120, borderRadius: 60, backgroundColor: GREY },
-  line: { color: GREY, fontSize: 12, marginTop: 10 },
+  avatarRing: { width: 120, height: 120, borderRadius: 60, backgroundColor: COLORS.label },
+  line: { color: COLORS.label, fontSize: TEXT_SIZES.small, marginTop: 10 },
   bio: { marginHorizontal: 10 },
   actions: { marginTop: 15, alignSelf: 'stretch', alignItems: 'center' },
   editBox: {
     width: 100,
     height: 30,
     borderWidth: 1,
-    borderColor: 'blue',
+    borderColor: COLORS.blue,
     borderRadius: 5,
     justifyContent: 'center',
     paddingLeft: 20,
@@ -303,32 +308,32 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
   },
   stat: { alignItems: 'center' },
-  statCount: { color: GREY, fontSize: 10 },
-  statLabel: { color: '#212121', fontSize: 12, fontWeight: '900' },
+  statCount: { color: COLORS.label, fontSize: 10 },
+  statLabel: { color: COLORS.body, fontSize: TEXT_SIZES.small, fontWeight: '900' },
   rule: {
     marginTop: 15,
     marginBottom: 10,
     height: 1,
-    backgroundColor: GREY,
+    backgroundColor: COLORS.label,
     alignSelf: 'stretch',
     marginHorizontal: 20,
   },
   center: { alignItems: 'center', paddingTop: 10 },
-  hi: { color: 'black', fontSize: 14, textAlign: 'center' },
+  hi: { color: COLORS.ink, fontSize: TEXT_SIZES.body, textAlign: 'center' },
   tile: { flex: 1, aspectRatio: 1, marginHorizontal: 2.5, marginBottom: 1.5 },
   tileGround: {
     flex: 1,
     borderRadius: 10,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: COLORS.chip,
     padding: 5,
     elevation: 10,
-    shadowColor: 'black',
+    shadowColor: COLORS.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 6,
   },
   tilePicture: { flex: 1, borderRadius: 10 },
-  question: { fontSize: 12, fontWeight: 'bold' },
+  question: { fontSize: TEXT_SIZES.small, fontWeight: 'bold' },
   answers: { marginTop: 15, flexDirection: 'row', justifyContent: 'space-between' },
-  yes: { color: 'blue', fontSize: 12 },
-  no: { color: '#64B5F6', fontSize: 12 },
+  yes: { color: COLORS.blue, fontSize: TEXT_SIZES.small },
+  no: { color: COLORS.paleBlue, fontSize: TEXT_SIZES.small },
 });

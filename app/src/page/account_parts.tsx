@@ -13,6 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import logo from '../../asset/brelvix.png';
 import { useScreenWidth } from '../utils/screen_width';
 import { ThinSpinner } from '../ui/thin_spinner';
+import { COLORS } from '../theme';
 
 /** The pieces the login, sign-up and reset screens are built from. */
 
@@ -23,13 +24,6 @@ export const FIELD_LABELS = {
   name: 'Name or company name',
   field: 'Specialized field',
   country: 'Country',
-} as const;
-
-export const ACCOUNT_COLORS = {
-  blue: '#2196F3',
-  grey: '#9E9E9E',
-  black: '#000000',
-  white: '#FFFFFF',
 } as const;
 
 export interface FormInsets {
@@ -105,8 +99,8 @@ export function ContinueButton({
         <Button
           testID={testID}
           mode="contained"
-          buttonColor={ACCOUNT_COLORS.blue}
-          textColor={ACCOUNT_COLORS.white}
+          buttonColor={COLORS.button}
+          textColor={COLORS.onColor}
           style={[styles.button, style]}
           onPress={onPress}
         >
@@ -150,15 +144,15 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, paddingBottom: 24 },
   logo: { width: 80, height: 50, marginLeft: 16 },
   title: {
-    color: ACCOUNT_COLORS.black,
+    color: COLORS.ink,
     fontWeight: '600',
     marginHorizontal: 16,
     marginTop: 8,
   },
   centre: { alignItems: 'center' },
   button: { borderRadius: 10, elevation: 3 },
-  link: { color: ACCOUNT_COLORS.blue, fontWeight: 'bold' },
-  grey: { color: ACCOUNT_COLORS.grey },
+  link: { color: COLORS.button, fontWeight: 'bold' },
+  grey: { color: COLORS.hint },
 });
 
 const EYE_LABELS = { show: 'Show password', hide: 'Hide password' };
@@ -173,7 +167,7 @@ export function passwordEye(testID: string, shown: boolean, onToggle: () => void
     <TextInput.Icon
       testID={testID}
       icon={shown ? 'eye-outline' : 'eye-off-outline'}
-      color={ACCOUNT_COLORS.grey}
+      color={COLORS.hint}
       accessibilityLabel={shown ? EYE_LABELS.hide : EYE_LABELS.show}
       forceTextInputFocus={false}
       onPress={onToggle}

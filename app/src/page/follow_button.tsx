@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { paperTheme } from '../theme';
+import { paperTheme, TEXT_SIZES } from '../theme';
+import { COLORS } from '../theme';
 
 export const FOLLOW_TEXTS = { follow: 'Follow', unfollow: 'Unfollow' } as const;
 
@@ -31,14 +32,14 @@ export function FollowButton({ function: action, text, disabled = false }: Follo
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'center' },
   box: {
-    backgroundColor: 'blue',
+    backgroundColor: COLORS.blue,
     borderRadius: 8,
     paddingHorizontal: 25,
     paddingVertical: 10,
   },
   label: {
     color: paperTheme.colors.primary,
-    fontSize: 16,
+    fontSize: TEXT_SIZES.title,
     fontWeight: 'bold',
     textAlign: 'center',
   },

@@ -18,6 +18,7 @@ import { textOf } from '../post/card_fields';
 import { Jobpost } from '../post/Jobpost';
 import { PostCard } from '../post/post_card';
 import { useEscapeLayer } from '../utils/escape_layers';
+import { COLORS, TEXT_SIZES } from '../theme';
 
 /** One tab of a hub: its label, its live query, the card kind and the text when empty. */
 export interface HubTabRow {
@@ -123,7 +124,7 @@ export function HubScreen({
         actions={actions.map((action) => ({
           icon: action.icon,
           label: action.label,
-          color: 'white',
+          color: COLORS.onColor,
           style: { backgroundColor: action.color },
           labelStyle: styles.actionLabel,
           size: 'small',
@@ -155,8 +156,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: 2,
     borderBottomColor: 'transparent',
   },
-  tabSelected: { borderBottomColor: 'grey' },
-  tabLabel: { color: 'grey', fontSize: 12 },
-  fab: { backgroundColor: '#E0E0E0', borderRadius: 28 },
+  tabSelected: { borderBottomColor: COLORS.label },
+  tabLabel: { color: COLORS.label, fontSize: TEXT_SIZES.small },
+  fab: { backgroundColor: COLORS.fill, borderRadius: 28 },
   actionLabel: { fontSize: 15 },
 });

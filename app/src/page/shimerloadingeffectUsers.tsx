@@ -1,4 +1,5 @@
 import { StyleSheet, View } from 'react-native';
+import { COLORS } from '../theme';
 
 const ROWS = 10;
 
@@ -33,5 +34,5 @@ const styles = StyleSheet.create({
   column: { paddingLeft: 5, paddingRight: 5, paddingBottom: 5, paddingTop: 10 },
   row: { height: 70, flexDirection: 'row', alignItems: 'flex-start', gap: 5, marginBottom: 5 },
   lines: { height: 70, justifyContent: 'center', alignItems: 'flex-start', gap: 5 },
-  skeleton: { backgroundColor: '#E0E0E0', borderRadius: 16, padding: 0.8 },
+  skeleton: { backgroundColor: COLORS.fill, borderRadius: 16, padding: 0.8 },
 });

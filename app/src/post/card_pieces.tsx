@@ -5,9 +5,10 @@ import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 import { LikeAnimation } from '../ui/like_animation';
 import type { CardState } from './card_state';
 import { useEscapeLayer } from '../utils/escape_layers';
+import { COLORS, TEXT_SIZES } from '../theme';
 
 export const LIKE_PULSE_MS = 150;
-export const HEART_COLORS = { liked: 'grey', notLiked: 'blue' } as const;
+export const HEART_COLORS = { liked: COLORS.label, notLiked: COLORS.blue } as const;
 export const DELETE_ACTIONS = { cancel: 'Cancel', delete: 'Delete' } as const;
 export const READ_MORE_TEXTS = { more: '  .See more', less: '  .See less' } as const;
 
@@ -214,9 +215,9 @@ export function DeleteDialog({
 export const cardStyles = StyleSheet.create({
   card: { paddingVertical: 6 },
   body: { marginVertical: 6 },
-  text: { fontSize: 14, color: '#212121' },
-  title: { fontSize: 16, fontWeight: 'bold', color: '#212121' },
-  small: { fontSize: 12, color: '#616161' },
+  text: { fontSize: TEXT_SIZES.body, color: COLORS.body },
+  title: { fontSize: TEXT_SIZES.title, fontWeight: 'bold', color: COLORS.body },
+  small: { fontSize: TEXT_SIZES.small, color: COLORS.secondary },
   center: { justifyContent: 'center' },
   spread: { justifyContent: 'space-between' },
   end: { alignItems: 'flex-end' },
@@ -224,13 +225,13 @@ export const cardStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  link: { fontSize: 13, color: '#1565C0', paddingHorizontal: 4, paddingVertical: 2 },
+  link: { fontSize: 13, color: COLORS.cardLink, paddingHorizontal: 4, paddingVertical: 2 },
   twoLines: { flex: 1, marginHorizontal: 8 },
-  strong: { fontSize: 14, fontWeight: 'bold', color: '#212121' },
-  small: { fontSize: 12, color: '#616161' },
-  light: { color: 'white' },
-  readMore: { fontSize: 11, color: '#424242' },
-  readMoreLink: { color: 'grey' },
+  strong: { fontSize: TEXT_SIZES.body, fontWeight: 'bold', color: COLORS.body },
+  small: { fontSize: TEXT_SIZES.small, color: COLORS.secondary },
+  light: { color: COLORS.onColor },
+  readMore: { fontSize: 11, color: COLORS.readMore },
+  readMoreLink: { color: COLORS.label },
   measure: { position: 'absolute', left: 0, right: 0, opacity: 0 },
   row: { flexDirection: 'row', alignItems: 'center' },
   iconButton: {

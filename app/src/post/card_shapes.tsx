@@ -17,6 +17,7 @@ import {
 import type { CardState } from './card_state';
 import { Avatar } from '../ui/avatar';
 import { PostPicture } from '../ui/post_picture';
+import { COLORS } from '../theme';
 
 export const CARD_LINKS = {
   delete: 'delete',
@@ -223,7 +224,7 @@ export function CourseShape({ post, state, actions }: ShapeProps) {
             <TextLink
               label={CARD_LINKS.delete}
               onPress={actions.askDelete}
-              color="white"
+              color={COLORS.onColor}
               testID="card-delete"
             />
           )}
@@ -238,7 +239,7 @@ export function CourseShape({ post, state, actions }: ShapeProps) {
           <TextLink
             label={CARD_LINKS.Reply}
             onPress={actions.openComments}
-            color="white"
+            color={COLORS.onColor}
             testID="card-comment"
           />
         </Row>
@@ -287,7 +288,7 @@ const styles = StyleSheet.create({
     aspectRatio: undefined,
     borderRadius: 0,
   },
-  courseText: { padding: 12, backgroundColor: 'rgba(0,0,0,0.35)' },
-  white: { color: 'white' },
-  bar: { width: 40, height: 3, borderRadius: 2, backgroundColor: '#BDBDBD', marginHorizontal: 8 },
+  courseText: { padding: 12, backgroundColor: COLORS.pictureShade },
+  white: { color: COLORS.onColor },
+  bar: { width: 40, height: 3, borderRadius: 2, backgroundColor: COLORS.line, marginHorizontal: 8 },
 });

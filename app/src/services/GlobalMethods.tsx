@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useEscapeLayer } from '../utils/escape_layers';
+import { COLORS } from '../theme';
 
 // Dialogs are drawn by one host inside the app's providers; Alert.alert does
 // nothing on the web, so every platform goes through a Paper dialog.
@@ -40,14 +41,18 @@ export function ErrorDialogHost() {
     <Portal>
       <Dialog testID="error-dialog" visible={message !== null} onDismiss={() => setMessage(null)}>
         <View style={styles.title}>
-          <MaterialCommunityIcons name="logout" size={35} color="grey" />
+          <MaterialCommunityIcons name="logout" size={35} color={COLORS.label} />
           <Dialog.Title style={styles.titleText}>Error Occured</Dialog.Title>
         </View>
         <Dialog.Content>
           <Text style={styles.message}>{message ?? ''}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button testID="error-dialog-ok" textColor="red" onPress={() => setMessage(null)}>
+          <Button
+            testID="error-dialog-ok"
+            textColor={COLORS.failed}
+            onPress={() => setMessage(null)}
+          >
             OK
           </Button>
         </Dialog.Actions>
@@ -59,5 +64,5 @@ export function ErrorDialogHost() {
 const styles = StyleSheet.create({
   title: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingTop: 8 },
   titleText: { marginHorizontal: 12, marginVertical: 0 },
-  message: { color: 'black', fontSize: 20, fontStyle: 'italic' },
+  message: { color: COLORS.ink, fontSize: 20, fontStyle: 'italic' },
 });

@@ -1,4 +1,5 @@
 import { IconButton } from 'react-native-paper';
+import { COLORS } from '../theme';
 
 /** The grey icon button the job screens use to close, clear, filter and search. */
 export function GreyIconButton({
@@ -15,7 +16,7 @@ export function GreyIconButton({
   return (
     <IconButton
       icon={icon}
-      iconColor="grey"
+      iconColor={COLORS.label}
       accessibilityLabel={label}
       testID={testID}
       onPress={onPress}

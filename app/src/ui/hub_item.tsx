@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import logo from '../../asset/brelvix.png';
 import { isWide, useScreenWidth } from '../utils/screen_width';
+import { COLORS } from '../theme';
 
 /** On a wide screen each hub item gets side margins of 0.3 × the width and 15 above and below. */
 export function hubItemMargin(width: number): ViewStyle | null {
@@ -50,7 +51,7 @@ export function HubItem({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  line: { flex: 1, height: 0.5, backgroundColor: '#BDBDBD' },
+  line: { flex: 1, height: 0.5, backgroundColor: COLORS.line },
   lineBefore: { marginLeft: 60, marginRight: 5 },
   lineAfter: { marginLeft: 5, marginRight: 60 },
   logo: { width: 33, height: 28 },

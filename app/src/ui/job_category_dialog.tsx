@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions } from 're
 import { Dialog, Portal } from 'react-native-paper';
 import { Persistent } from '../persistent/Persistent';
 import { useEscapeLayer } from '../utils/escape_layers';
+import { COLORS, TEXT_SIZES } from '../theme';
 
 export const JOB_CATEGORY_TITLE = 'Job Category';
 
@@ -48,7 +49,7 @@ export function JobCategoryDialog({
                 onPress={() => onPick(category)}
                 style={styles.entry}
               >
-                <MaterialCommunityIcons name="briefcase-outline" size={20} color="grey" />
+                <MaterialCommunityIcons name="briefcase-outline" size={20} color={COLORS.label} />
                 <Text numberOfLines={1} style={[styles.category, { fontSize }]}>
                   {category}
                 </Text>
@@ -63,8 +64,8 @@ export function JobCategoryDialog({
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: 'rgba(0, 0, 0, 0.54)', alignSelf: 'center' },
-  title: { color: 'white', fontSize: 14, textAlign: 'center' },
+  dialog: { backgroundColor: COLORS.dialogScrim, alignSelf: 'center' },
+  title: { color: COLORS.onColor, fontSize: TEXT_SIZES.body, textAlign: 'center' },
   entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
-  category: { color: 'grey', maxWidth: 160, marginLeft: 8 },
+  category: { color: COLORS.label, maxWidth: 160, marginLeft: 8 },
 });

@@ -16,6 +16,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 import { useForm, type FormEntry } from './form';
 import type { TextController } from '../utils/text_controller';
+import { COLORS, TEXT_SIZES } from '../theme';
 
 export type KeyboardKind = 'email' | 'visiblePassword' | 'name' | 'text' | 'number';
 
@@ -39,11 +40,11 @@ const KEYBOARDS: Record<
   number: { keyboardType: 'numeric', inputMode: 'numeric' },
 };
 
-const IDLE_OUTLINE = 'grey';
-const FOCUSED_OUTLINE = 'rgba(0, 0, 0, 0.12)';
-const FAILED_OUTLINE = 'red';
-const FOCUSED_FAILED_OUTLINE = 'orange';
-const HINT = '#9E9E9E';
+const IDLE_OUTLINE = COLORS.label;
+const FOCUSED_OUTLINE = COLORS.focusOutline;
+const FAILED_OUTLINE = COLORS.failed;
+const FOCUSED_FAILED_OUTLINE = COLORS.failedFocused;
+const HINT = COLORS.hint;
 
 export interface MyTextFieldProps {
   controller: TextController;
@@ -210,6 +211,6 @@ const styles = StyleSheet.create({
   wrap: { alignSelf: 'stretch' },
   outline: { borderRadius: 14 },
   failedFocus: { borderWidth: 2 },
-  filled: { backgroundColor: 'white', fontSize: 13 },
-  counter: { alignSelf: 'flex-end', fontSize: 12, color: HINT, paddingHorizontal: 8 },
+  filled: { backgroundColor: COLORS.paper, fontSize: 13 },
+  counter: { alignSelf: 'flex-end', fontSize: TEXT_SIZES.small, color: HINT, paddingHorizontal: 8 },
 });

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet } from 'react-native';
+import { COLORS } from '../theme';
 
-export const SPINNER_GREY = '#9E9E9E';
 const SPINNER_LABEL = 'Loading';
 
 /** The thin grey ring shown while something loads. */
@@ -36,7 +36,7 @@ const styles = StyleSheet.create({
     height: 36,
     borderRadius: 18,
     borderWidth: 1,
-    borderColor: SPINNER_GREY,
+    borderColor: COLORS.hint,
     borderTopColor: 'transparent',
   },
 });

@@ -12,6 +12,7 @@ import { setRecruitment } from '../../services/job_board';
 import { failureText } from '../../services/service_result';
 import { applicationMailLink } from './mailto_link';
 import { GreyIconButton } from '../../ui/grey_icon_button';
+import { COLORS, TEXT_SIZES } from '../../theme';
 
 export const JOB_DETAILS_TEXTS = {
   title: 'View  Job details',
@@ -25,8 +26,6 @@ export const JOB_DETAILS_TEXTS = {
   updateFailed: 'Action cannot be performed',
   loadFailed: 'Error fetching job or user data: ',
 } as const;
-
-const BLUE = '#2196F3';
 
 interface JobState {
   uid?: string;
@@ -145,7 +144,7 @@ export function JobDetailsPostWidget({
       <View style={styles.control}>
         <Button
           mode="text"
-          textColor="grey"
+          textColor={COLORS.label}
           testID={`job-details-recruitment-${label}`}
           onPress={() => void _updateRecruitmentStatus(value)}
           accessibilityState={{ checked: ticked }}
@@ -155,7 +154,7 @@ export function JobDetailsPostWidget({
         <MaterialCommunityIcons
           name="checkbox-marked"
           size={22}
-          color={value ? 'green' : 'red'}
+          color={value ? COLORS.open : COLORS.failed}
           style={{ opacity: ticked ? 1 : 0 }}
           testID={ticked ? `job-details-tick-${label}` : undefined}
         />
@@ -202,7 +201,7 @@ export function JobDetailsPostWidget({
           <Text style={styles.grey} testID="job-details-applicants">
             {String(job?.applicants ?? 0)}
           </Text>
-          <MaterialCommunityIcons name="account-check" size={20} color="grey" />
+          <MaterialCommunityIcons name="account-check" size={20} color={COLORS.label} />
         </View>
         {isPoster ? (
           <View testID="job-details-recruitment">
@@ -222,8 +221,8 @@ export function JobDetailsPostWidget({
         <SectionHeader label={JOB_DETAILS_TEXTS.apply} />
         <Button
           mode="contained"
-          buttonColor={BLUE}
-          textColor="white"
+          buttonColor={COLORS.button}
+          textColor={COLORS.onColor}
           style={styles.apply}
           contentStyle={styles.applyContent}
           disabled={job === null}
@@ -238,22 +237,32 @@ export function JobDetailsPostWidget({
 }
 
 const styles = StyleSheet.create({
-  card: { flex: 1, borderTopLeftRadius: 10, borderTopRightRadius: 10, backgroundColor: 'white' },
+  card: {
+    flex: 1,
+    borderTopLeftRadius: 10,
+    borderTopRightRadius: 10,
+    backgroundColor: COLORS.paper,
+  },
   header: { flexDirection: 'row', alignItems: 'center' },
-  headerTitle: { color: 'grey', fontSize: 14, fontWeight: 'bold', flexShrink: 1 },
+  headerTitle: {
+    color: COLORS.label,
+    fontSize: TEXT_SIZES.body,
+    fontWeight: 'bold',
+    flexShrink: 1,
+  },
   body: { paddingHorizontal: 14, paddingBottom: 24 },
-  heading: { color: 'grey', fontSize: 14, fontWeight: 'bold' },
+  heading: { color: COLORS.label, fontSize: TEXT_SIZES.body, fontWeight: 'bold' },
   gapped: { marginVertical: 10 },
   posterRow: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
-  small: { color: 'grey', fontSize: 12 },
-  photo: { width: 70, height: 60, borderWidth: 1, borderColor: 'grey', borderRadius: 10 },
+  small: { color: COLORS.label, fontSize: TEXT_SIZES.small },
+  photo: { width: 70, height: 60, borderWidth: 1, borderColor: COLORS.label, borderRadius: 10 },
   section: { flexDirection: 'row', alignItems: 'center', margin: 4 },
-  line: { flex: 1, height: 0.5, backgroundColor: '#BDBDBD' },
+  line: { flex: 1, height: 0.5, backgroundColor: COLORS.line },
   lineBefore: { marginLeft: 60, marginRight: 5 },
   lineAfter: { marginLeft: 5, marginRight: 60 },
-  sectionLabel: { color: BLUE, fontSize: 13, fontWeight: 'bold' },
+  sectionLabel: { color: COLORS.button, fontSize: 13, fontWeight: 'bold' },
   applicants: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 5 },
-  grey: { color: 'grey' },
+  grey: { color: COLORS.label },
   controls: { flexDirection: 'row', alignItems: 'center', gap: 40, marginTop: 5 },
   control: { flexDirection: 'row', alignItems: 'center' },
   gap10: { height: 10 },

@@ -25,7 +25,7 @@ afterEach(async () => {
   setBackendForTests(null);
 });
 
-it('shows the failed list plainly, and a refused comment is shown and cleared from the field', async () => {
+it('shows the failed list plainly; a refused or over-long comment is told and stays in the field', async () => {
   await renderPages({ Feed: () => <Text>feed</Text> });
   await screen.findByText('feed');
   const Socialcomm = COMMENT_SCREENS.social;
@@ -40,7 +40,16 @@ it('shows the failed list plainly, and a refused comment is shown and cleared fr
   await fireEvent.changeText(screen.getByTestId('comment-input'), 'Nice');
   await fireEvent.press(screen.getByTestId('comment-post'));
   expect(await screen.findByText('You are not signed in.')).toBeTruthy();
-  expect(screen.getByTestId('comment-input').props.value).toBe('');
+  expect(screen.getByTestId('comment-input').props.value).toBe('Nice');
+
+  // Refused before anything is sent: the limit, not the missing session, is what it says.
+  const long = 'a'.repeat(100_001);
+  await fireEvent.changeText(screen.getByTestId('comment-input'), long);
+  await fireEvent.press(screen.getByTestId('comment-post'));
+  expect(
+    await screen.findByText('The text is too long: it can hold at most 100,000 characters.'),
+  ).toBeTruthy();
+  expect(screen.getByTestId('comment-input').props.value).toBe(long);
 
   await fireEvent.press(screen.getByTestId('comments-back'));
   expect(screen.queryByText(COMMENT_TEXTS.title)).toBeNull();

@@ -35,6 +35,8 @@ export const SESSION_MODE_HEADER = 'x-brelvix-session';
 export const SESSION_MODE_COOKIE = 'cookie';
 export const MAX_JSON_BODY = 1024 * 1024;
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** The longest text one field of a document holds. */
+export const MAX_TEXT_LENGTH = 100_000;
 export const MIN_PASSWORD_LENGTH = 6;
 
 export interface Account {

@@ -34,15 +34,12 @@ export function CommentScreen({ kind, postId }: CommentScreenProps & { kind: Com
   const [text, setText] = useState('');
   const close = useCloseSheet();
   const keyboard = useKeyboardHeight();
-  // An answer clears the field, even a refusal; a throw before any answer keeps it.
-  const { submit: postComment } = useSubmit(
-    async () => {
-      const result = await operationsOf(kind).comment!(postId, text);
-      setText('');
-      return result;
-    },
-    { successText: null },
-  );
+  // The field empties only once the comment is stored, and keeps what was typed meanwhile.
+  const sent = text;
+  const { submit: postComment } = useSubmit(() => operationsOf(kind).comment!(postId, sent), {
+    successText: null,
+    onSuccess: () => setText((now) => (now === sent ? '' : now)),
+  });
 
   return (
     <View style={[styles.sheet, { paddingBottom: keyboard }]} testID="comment-screen">

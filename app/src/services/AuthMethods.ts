@@ -3,12 +3,14 @@ import { USERS_COLLECTION } from '@brelvix/protocol';
 import { User } from '../model/User';
 import { getBackend } from './backend';
 import { SERVICE_TEXTS, serviceResult } from './service_result';
+import { checkTextLengths } from './text_limit';
 
 export class AuthMethods {
   /** Creates the account (signed in afterwards) and its empty member profile. */
   signUpUser(email: string, name: string, password: string): Promise<string> {
     return serviceResult(async () => {
       if (email === '' || password === '') return SERVICE_TEXTS.missingFields;
+      checkTextLengths({ name });
       const { db } = getBackend();
       // The address as the account keeps it (trimmed, lower case): the profile must match it.
       const account = await createOrResumeAccount(email, password);

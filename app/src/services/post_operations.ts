@@ -8,6 +8,7 @@ import { newId } from './ids';
 import { memberValues, readMember } from './member_document';
 import { SERVICE_TEXTS, serviceResult } from './service_result';
 import { StorageMethods } from './StorageMethods';
+import { checkTextLengths } from './text_limit';
 
 /** What the member typed into a composer; which of these a kind stores is up to its record. */
 export type PostInput = Partial<
@@ -34,6 +35,7 @@ export function publishPost(
   picture?: Uint8Array,
 ): Promise<string> {
   return serviceResult(async () => {
+    checkTextLengths(input);
     const row = appPostKind(kind);
     const uid = currentUid();
     const author = await readMember(uid);
@@ -78,6 +80,7 @@ export function commentOnPost(kind: PostKind, postId: string, text: string): Pro
     if (!row.commentRecord || !row.commentCollection) {
       throw new Error(`Posts of kind ${kind} take no comments.`);
     }
+    checkTextLengths({ text });
     const uid = currentUid();
     const commenter = await readMember(uid);
     if (text === '') return SERVICE_TEXTS.emptyComment;

@@ -7,6 +7,7 @@ import { currentUid } from './current_account';
 import { idListField, memberValues, readMember } from './member_document';
 import { failureText, serviceResult } from './service_result';
 import { StorageMethods } from './StorageMethods';
+import { checkTextLengths } from './text_limit';
 
 type ProfileChanges = Partial<Pick<RecordFields, 'country' | 'field' | 'bio'>>;
 
@@ -17,6 +18,7 @@ type ProfileChanges = Partial<Pick<RecordFields, 'country' | 'field' | 'bio'>>;
  */
 export function rewriteProfile(changes: ProfileChanges, picture?: Uint8Array): Promise<string> {
   return serviceResult(async () => {
+    checkTextLengths(changes);
     const uid = currentUid();
     // A member without a complete document still fails here, before anything is uploaded.
     const stored = await readMember(uid);

@@ -12,6 +12,7 @@ import {
   type UpdateFields,
   type UpdateValue,
   type Value,
+  MAX_TEXT_LENGTH,
 } from '@brelvix/protocol';
 import type { Mutation } from '../ports.js';
 
@@ -22,7 +23,6 @@ import type { Mutation } from '../ports.js';
  */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_LIST_LENGTH = 20_000;
-export const MAX_TEXT_LENGTH = 100_000;
 
 /**
  * The fields the document holds after the mutation; null when it no longer

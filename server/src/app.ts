@@ -8,6 +8,7 @@ import { registerDocuments } from './documents/routes.js';
 import { openEngines } from './engines.js';
 import { registerFiles } from './files/routes.js';
 import { takeConnections } from './hand-off.js';
+import { closeAfterUnreadBodies, httpTimeouts } from './http-timeouts.js';
 import { registerLive } from './live/socket.js';
 import type { Settings } from './settings.js';
 import { registerCompression } from './web/compress.js';
@@ -38,6 +39,7 @@ export async function createServer(
   const logging = options.logger !== false || options.logStream !== undefined;
   const app = Fastify({
     bodyLimit: MAX_JSON_BODY,
+    ...httpTimeouts(settings.limits),
     logger: logging
       ? {
           level: options.logLevel ?? (process.env.BRELVIX_LOG_LEVEL || 'info'),
@@ -120,6 +122,7 @@ export async function createServer(
     };
   });
 
+  closeAfterUnreadBodies(app);
   registerCompression(app);
   await registerAccounts(app, context);
   await registerDocuments(app, context);

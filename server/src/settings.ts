@@ -35,6 +35,10 @@ export interface Limits {
   helloTimeoutMs: number;
   /** A socket that sends nothing for this long is closed (clients ping every 20 s). */
   idleTimeoutMs: number;
+  /** A whole HTTP request (headers and body), its headers, and an idle keep-alive connection. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
   maxSockets: number;
   maxSocketsPerIp: number;
   maxSocketsPerMember: number;
@@ -66,6 +70,9 @@ const MIB = 1024 * 1024;
 export const DEFAULT_LIMITS: Limits = {
   helloTimeoutMs: 10_000,
   idleTimeoutMs: 90_000,
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 20_000,
+  keepAliveTimeoutMs: 30_000,
   maxSockets: 10_000,
   maxSocketsPerIp: 1_000,
   maxSocketsPerMember: 50,
@@ -87,6 +94,9 @@ export const DEFAULT_LIMITS: Limits = {
 const LIMIT_ENV: Record<keyof Limits, string> = {
   helloTimeoutMs: 'BRELVIX_HELLO_TIMEOUT_MS',
   idleTimeoutMs: 'BRELVIX_IDLE_TIMEOUT_MS',
+  requestTimeoutMs: 'BRELVIX_REQUEST_TIMEOUT_MS',
+  headersTimeoutMs: 'BRELVIX_HEADERS_TIMEOUT_MS',
+  keepAliveTimeoutMs: 'BRELVIX_KEEP_ALIVE_TIMEOUT_MS',
   maxSockets: 'BRELVIX_MAX_SOCKETS',
   maxSocketsPerIp: 'BRELVIX_MAX_SOCKETS_PER_IP',
   maxSocketsPerMember: 'BRELVIX_MAX_SOCKETS_PER_MEMBER',

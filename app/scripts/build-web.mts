@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
 import { writeIconSubset } from './icon-subset.mjs';
+import { EXPO_OFFLINE_ENV } from './expo_env.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repo = path.dirname(appDir);
@@ -70,9 +71,7 @@ const result = spawnSync(
     stdio: 'inherit',
     env: {
       ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_UNSTABLE_HEADLESS: '1',
+      ...EXPO_OFFLINE_ENV,
       BRELVIX_ICON_SUBSET: iconSubsetDir,
     },
   },

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { EXPO_OFFLINE_ENV } from './expo_env.mjs';
 
 function lanAddress(): string {
   for (const addresses of Object.values(os.networkInterfaces())) {
@@ -24,9 +25,7 @@ const child = spawn('npx', ['expo', 'start', '--lan'], {
   env: {
     ...process.env,
     EXPO_PUBLIC_BRELVIX_URL: url,
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_UNSTABLE_HEADLESS: '1',
+    ...EXPO_OFFLINE_ENV,
   },
 });
 child.on('exit', (code) => process.exit(code ?? 0));

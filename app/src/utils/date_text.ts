@@ -1,6 +1,7 @@
 import type { Timestamp } from '@brelvix/client';
 
-const YMMMD = new Intl.DateTimeFormat(undefined, {
+// The app speaks en-US only: a device in another language still reads "Dec 16, 2026".
+const YMMMD = new Intl.DateTimeFormat('en-US', {
   year: 'numeric',
   month: 'short',
   day: 'numeric',

@@ -2,6 +2,7 @@ import { Timestamp, type Account } from '@brelvix/protocol';
 import { afterAll, expect, it } from 'vitest';
 import { LiveHub } from '../src/live/hub.js';
 import type { Sink } from '../src/live/group.js';
+import { DEFAULT_LIMITS } from '../src/settings.js';
 import { quietLog } from './helpers/scale-services.js';
 import { allow, openStore } from './store-fixture.js';
 
@@ -14,6 +15,7 @@ function sink(): Sink & { frames: string[] } {
   const account: Account = { uid: 'reader', email: 'reader@example.com' };
   return {
     account,
+    holder: account.uid,
     frames,
     send: (frame) => void frames.push(String(frame)),
     ended: (_id, err) => void frames.push(`ended: ${String(err)}`),
@@ -24,7 +26,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 it('forgets the documents it no longer holds, yet still drops a late repeat of one', async () => {
   const { store } = opened;
-  const hub = new LiveHub(store, quietLog);
+  const hub = new LiveHub(store, quietLog, DEFAULT_LIMITS);
   const reader = sink();
   const feed = hub.listen(reader, 1, {
     kind: 'query',

@@ -13,7 +13,12 @@ const shape: Shape = {
 function sink(account: Account | null) {
   const frames: Buffer[] = [];
   const ended: unknown[] = [];
-  const s: Sink = { account, send: (f) => frames.push(f), ended: (_id, err) => ended.push(err) };
+  const s: Sink = {
+    account,
+    holder: account?.uid ?? 'nobody',
+    send: (f) => frames.push(f),
+    ended: (_id, err) => ended.push(err),
+  };
   return { sink: s, frames, ended };
 }
 
@@ -22,6 +27,8 @@ test("a change's one frame reaches every listener that may read, never one that 
   const group = new LiveGroup('q', 'social posts', shape, async () => [], {
     failed: () => {},
     drop: (listener) => dropped.push(listener),
+    admit: () => null,
+    resized: () => {},
   });
   const ann = sink({ uid: 'ann', email: 'ann@example.test' });
   const bob = sink({ uid: 'bob', email: 'bob@example.test' });

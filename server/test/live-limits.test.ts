@@ -3,6 +3,7 @@ import {
   CLOSE_SESSION_ENDED,
   CLOSE_TOO_MANY_SOCKETS,
   ROUTES,
+  Timestamp,
   type SessionResponse,
   type WireQuery,
 } from '@brelvix/protocol';
@@ -168,6 +169,65 @@ describe('live socket limits', () => {
     behind.ws.resume();
     expect(await behind.closed).toBe(1006);
     expect(await fate(barely)).toBe('open');
+  });
+});
+
+describe('memory of live results', () => {
+  it('refuses listens past the bytes a member and the process may hold, and shares a result', async () => {
+    const server = await serverWith({
+      liveResultBytesPerMember: 4 * 1024 * 1024,
+      liveResultBytes: 8 * 1024 * 1024,
+    });
+    for (let i = 0; i < 200; i++) {
+      await server.context.engines.store.write(
+        ['social posts', `p${i}`],
+        {
+          kind: 'set',
+          fields: {
+            uid: 'w',
+            likes: [],
+            description: 'x'.repeat(30_000),
+            datePublished: Timestamp.fromMillis(i),
+          },
+        },
+        () => {},
+      );
+    }
+    const feed = (limit?: number) => ({
+      query: { collection: ['social posts'], filters: [], orderBy: 'datePublished', limit },
+    });
+    // About 3 MB for 101 posts: one such result per member, two in all.
+    const outcome = async (socket: LiveSocket, id: number, limit?: number) => {
+      socket.send({ type: 'listen', id, target: feed(limit) });
+      for (;;) {
+        const frame = await socket.next();
+        if (frame.type === 'error') return frame.code;
+        if ((frame.type === 'snapshot' || frame.type === 'page') && !frame.more) return 'held';
+      }
+    };
+    const [ann, bob, cy, dee] = await Promise.all(
+      ['ann', 'bob', 'cy', 'dee'].map((name) => signUp(server, name)),
+    );
+    const anns = await open(server, ann);
+    const steps: [who: LiveSocket, id: number, limit: number | undefined, expected: string][] = [
+      [anns, 1, 101, 'held'],
+      [anns, 2, 102, 'resource-exhausted'],
+      [anns, 3, undefined, 'resource-exhausted'],
+      [await open(server, ann), 1, 103, 'resource-exhausted'],
+      // The same query as ann's: one result, held by each of them once.
+      [await open(server, bob), 1, 101, 'held'],
+      [await open(server, cy), 1, 104, 'held'],
+      [await open(server, dee), 1, 105, 'resource-exhausted'],
+    ];
+    const seen = [];
+    for (const [who, id, limit] of steps) seen.push([limit, await outcome(who, id, limit)]);
+    expect(seen).toEqual(steps.map(([, , limit, expected]) => [limit, expected]));
+    expect((await fetch(server.url + ROUTES.health)).status).toBe(200);
+
+    anns.send({ type: 'unlisten', id: 1 });
+    expect(await outcome(anns, 4, 106)).toBe('resource-exhausted'); // bob and cy still hold two
+    anns.send({ type: 'unlisten', id: 4 });
+    expect(await outcome(anns, 5, 104)).toBe('held');
   });
 });
 

@@ -37,6 +37,7 @@ export class LiveConnection implements Sink, Tracked {
   uid: string | null = null;
   tokenHash: string | null = null;
   unsent = 0;
+  private readonly ip: string;
   private greeted = false;
   /** The token hello carried; without one the session is the upgrade request's cookie. */
   private token: string | undefined;
@@ -55,6 +56,7 @@ export class LiveConnection implements Sink, Tracked {
     private readonly hub: LiveHub,
     private readonly registry: SocketRegistry,
   ) {
+    this.ip = request.ip;
     const { limits } = ctx.settings;
     socket.on('close', () => this.dispose());
     this.idleTimer = setTimeout(
@@ -83,6 +85,10 @@ export class LiveConnection implements Sink, Tracked {
       // must see the session hello resolves.
       this.chain = this.chain.then(() => this.handle(frame));
     });
+  }
+
+  get holder(): string {
+    return this.uid ?? `address ${this.ip}`;
   }
 
   send(frame: Buffer | string): void {

@@ -7,6 +7,8 @@ import { changesJson, ResultSet, type Entry, type ResultChange, type Shape } fro
 /** The side of a socket a group talks to. */
 export interface Sink {
   readonly account: Account | null;
+  /** Whose memory budget its listens count in: the member, or a signed-out address. */
+  readonly holder: string;
   send(frame: Buffer): void;
   /** The server ended this listen; the client is told why. */
   ended(listenId: number, err: unknown): void;
@@ -23,6 +25,10 @@ export interface GroupOwner {
   failed(group: LiveGroup, err: unknown): void;
   /** One listener may no longer receive what the group holds. */
   drop(listener: Listener, err: unknown): void;
+  /** Whether a listener may hold the result as it now is: null, or the error that ends it. */
+  admit(listener: Listener): unknown;
+  /** The result's size changed. */
+  resized(group: LiveGroup): void;
 }
 
 function lastSegment(path: readonly string[]): string {
@@ -77,8 +83,15 @@ export class LiveGroup {
 
   add(listener: Listener): void {
     this.listeners.add(listener);
-    if (this.ready) this.sendSnapshot(listener);
-    else if (!this.refreshing) void this.refresh();
+    if (this.ready) {
+      const refusal = this.owner.admit(listener);
+      if (refusal !== null) this.owner.drop(listener, refusal);
+      else this.sendSnapshot(listener);
+    } else if (!this.refreshing) void this.refresh();
+  }
+
+  get bytes(): number {
+    return this.result.bytes;
   }
 
   close(): void {
@@ -96,6 +109,7 @@ export class LiveGroup {
     const out: ResultChange[] = [];
     const effect = this.result.apply(this.shape, change.path, change.version, change.fields, out);
     this.settled(change, this.result);
+    this.owner.resized(this);
     // A document pushed out of a window has no newer version of its own to
     // carry; listeners get the whole window instead.
     if (effect === 'evicted') this.broadcastSnapshot();
@@ -178,11 +192,13 @@ export class LiveGroup {
     if (first || this.shape.limit !== undefined) {
       if (!first && this.result.sameAs(next)) return;
       this.result = next;
+      this.owner.resized(this);
       this.broadcastSnapshot();
       return;
     }
     const out = this.result.diff(next, (entry) => this.removedAt(entry));
     this.result = next;
+    this.owner.resized(this);
     if (out.length > 0) this.deliver(out);
   }
 
@@ -232,7 +248,7 @@ export class LiveGroup {
     // Every document of a group sits in one collection: one path stands for all.
     const probe = this.result.entries.slice(0, 1).map((e) => e.path);
     for (const listener of this.listeners) {
-      const refusal = this.refusal(listener.sink.account, probe);
+      const refusal = this.refusal(listener.sink.account, probe) ?? this.owner.admit(listener);
       if (refusal !== null) {
         this.owner.drop(listener, refusal);
         continue;

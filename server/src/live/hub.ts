@@ -11,7 +11,10 @@ import type { DocChange, DocumentStore, StoredDoc } from '../ports.js';
 import type { ListenSpec } from './frames.js';
 import { LiveGroup, type GroupOwner, type Listener, type Sink } from './group.js';
 import { wireJson } from '../documents/wire-doc.js';
+import { resultPages } from '../documents/result-pages.js';
+import type { Limits } from '../settings.js';
 import { FIRST_PAGE } from './pages.js';
+import { ResultBudget } from './result-budget.js';
 import { makeEntry, type Entry, type Shape } from './result-set.js';
 
 function docShape(path: DocPath): Shape {
@@ -45,11 +48,15 @@ function queryShape(query: Query): Shape {
 export class LiveHub implements GroupOwner {
   private readonly groups = new Map<string, LiveGroup>();
   private readonly byRoute = new Map<string, Set<LiveGroup>>();
+  private readonly budget: ResultBudget<LiveGroup>;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly log: FastifyBaseLogger,
-  ) {}
+    limits: Pick<Limits, 'liveResultBytes' | 'liveResultBytesPerMember'>,
+  ) {
+    this.budget = new ResultBudget(limits.liveResultBytes, limits.liveResultBytesPerMember);
+  }
 
   readonly onChange = (change: DocChange): void => {
     try {
@@ -93,8 +100,22 @@ export class LiveHub implements GroupOwner {
 
   unlisten(listener: Listener): void {
     const group = listener.group;
-    if (!group.listeners.delete(listener) || group.listeners.size > 0) return;
-    this.dispose(group);
+    if (!group.listeners.delete(listener)) return;
+    this.budget.release(listener.sink.holder, group);
+    if (group.listeners.size === 0) this.dispose(group);
+  }
+
+  admit(listener: Listener): unknown {
+    return this.budget.admit(listener.sink.holder, listener.group);
+  }
+
+  resized(group: LiveGroup): void {
+    this.budget.resized(group, group.bytes);
+  }
+
+  /** Bytes the live results of this process hold, for tests and metrics. */
+  get heldBytes(): number {
+    return this.budget.bytes;
   }
 
   failed(group: LiveGroup, err: unknown): void {
@@ -118,19 +139,25 @@ export class LiveHub implements GroupOwner {
     return this.groups.size;
   }
 
-  /** From the stored encoding: no decoding, no encoding again. */
+  /**
+   * From the stored encoding: no decoding, no encoding again. Read in parts,
+   * and given up once larger than any member may hold.
+   */
   private async loadQuery(query: Query): Promise<Entry[]> {
-    const docs = await this.store.queryEncoded(query);
-    return docs.map((doc) => {
-      const id = doc.path[doc.path.length - 1] as string;
-      return {
-        id,
-        sortKey: [doc.sortKey, id],
-        path: doc.path,
-        version: doc.version,
-        json: wireJson(doc.path, doc.version, doc.data),
-      };
-    });
+    const entries: Entry[] = [];
+    for await (const docs of resultPages(this.store, query, this.budget.loadAllowance)) {
+      for (const doc of docs) {
+        const id = doc.path[doc.path.length - 1] as string;
+        entries.push({
+          id,
+          sortKey: [doc.sortKey, id],
+          path: doc.path,
+          version: doc.version,
+          json: wireJson(doc.path, doc.version, doc.data),
+        });
+      }
+    }
+    return entries;
   }
 
   private makeGroup(
@@ -151,6 +178,7 @@ export class LiveHub implements GroupOwner {
   private dispose(group: LiveGroup): void {
     if (this.groups.get(group.key) !== group) return;
     this.groups.delete(group.key);
+    this.budget.forget(group);
     const routed = this.byRoute.get(group.route);
     routed?.delete(group);
     if (routed?.size === 0) this.byRoute.delete(group.route);

@@ -55,6 +55,8 @@ export function makeEntry(
   };
 }
 
+export const entryBytes = (entry: Entry): number => entry.json.length + 100;
+
 /**
  * An ordered query result. Changes are emitted in the order a client applies
  * them: each index counts in the list as left by the changes before it.
@@ -62,10 +64,15 @@ export function makeEntry(
 export class ResultSet {
   readonly entries: Entry[];
   private readonly byId = new Map<string, Entry>();
+  /** About what the entries take in memory. */
+  bytes = 0;
 
   constructor(entries: Entry[] = []) {
     this.entries = entries.sort((a, b) => compareSortKeys(a.sortKey, b.sortKey));
-    for (const e of this.entries) this.byId.set(e.id, e);
+    for (const e of this.entries) {
+      this.byId.set(e.id, e);
+      this.bytes += entryBytes(e);
+    }
   }
 
   get size(): number {
@@ -111,6 +118,7 @@ export class ResultSet {
       const oldIndex = this.lowerBound((old as Entry).sortKey);
       this.entries.splice(oldIndex, 1);
       this.byId.delete(id);
+      this.bytes -= entryBytes(old as Entry);
       out?.push({
         type: 'removed',
         path,
@@ -127,6 +135,7 @@ export class ResultSet {
       const newIndex = this.lowerBound(next.sortKey);
       this.entries.splice(newIndex, 0, next);
       this.byId.set(id, next);
+      this.bytes += entryBytes(next) - entryBytes(old);
       out?.push({ type: 'modified', path, json: next.json, oldIndex, newIndex });
       // Moved back to the end of a full window: something beyond may rank before it.
       const mayMiss =
@@ -140,10 +149,12 @@ export class ResultSet {
     if (limit !== undefined && wasFull && newIndex >= limit) return 'ok';
     this.entries.splice(newIndex, 0, next);
     this.byId.set(id, next);
+    this.bytes += entryBytes(next);
     out?.push({ type: 'added', path, json: next.json, oldIndex: -1, newIndex });
     if (limit !== undefined && this.entries.length > limit) {
       const evicted = this.entries.pop() as Entry;
       this.byId.delete(evicted.id);
+      this.bytes -= entryBytes(evicted);
       return 'evicted';
     }
     return 'ok';

@@ -25,7 +25,7 @@ export async function registerLive(app: FastifyInstance, ctx: Context): Promise<
       socket.terminate();
     },
   });
-  const hub = new LiveHub(ctx.engines.store, ctx.log);
+  const hub = new LiveHub(ctx.engines.store, ctx.log, ctx.settings.limits);
   const registry = new SocketRegistry(ctx.settings.limits);
   const each = (visit: (connection: LiveConnection) => void) =>
     registry.each((socket) => visit(socket as LiveConnection));

@@ -205,9 +205,12 @@ describe('memory of live results', () => {
         if ((frame.type === 'snapshot' || frame.type === 'page') && !frame.more) return 'held';
       }
     };
-    const [ann, bob, cy, dee] = await Promise.all(
-      ['ann', 'bob', 'cy', 'dee'].map((name) => signUp(server, name)),
-    );
+    const ann = await signUp(server, 'ann');
+    const [bob, cy, dee] = [
+      await signUp(server, 'bob'),
+      await signUp(server, 'cy'),
+      await signUp(server, 'dee'),
+    ];
     const anns = await open(server, ann);
     const steps: [who: LiveSocket, id: number, limit: number | undefined, expected: string][] = [
       [anns, 1, 101, 'held'],

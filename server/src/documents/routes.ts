@@ -14,6 +14,7 @@ import {
 } from '@brelvix/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
+import { clientAddress } from '../client-address.js';
 import type { Context } from '../context.js';
 import type { Account } from '@brelvix/protocol';
 import type { DocChange, EncodedDoc, Mutation } from '../ports.js';
@@ -65,7 +66,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: Context): Pro
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const release = places.take(account?.uid ?? request.ip);
+    const release = places.take(account?.uid ?? clientAddress(request, ctx.settings.trustProxy));
     if (release === null) {
       throw new BrelvixError(
         'resource-exhausted',

@@ -9,6 +9,7 @@ import {
 import type { FastifyRequest } from 'fastify';
 import WebSocket from 'ws';
 import { sessionTokenOf } from '../accounts/sessions.js';
+import { clientAddress } from '../client-address.js';
 import type { Context, LiveSession } from '../context.js';
 import { checkQuery, checkRead } from '../rules/index.js';
 import { checkIndexedQuery } from '../store/indexes.js';
@@ -56,7 +57,7 @@ export class LiveConnection implements Sink, Tracked {
     private readonly hub: LiveHub,
     private readonly registry: SocketRegistry,
   ) {
-    this.ip = request.ip;
+    this.ip = clientAddress(request, ctx.settings.trustProxy);
     const { limits } = ctx.settings;
     socket.on('close', () => this.dispose());
     this.idleTimer = setTimeout(

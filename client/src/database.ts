@@ -154,6 +154,18 @@ export class Query {
     return this.with({ filters: [...this.spec.filters, { field, op, value }] });
   }
 
+  /**
+   * Documents whose field holds every word of the text at the start of one of its
+   * words, in any case and with or without accents: "anim jose" finds "José,
+   * Animator". Whole-word matches come first, then the rest, each by the field.
+   * Combines with "==" filters and a limit; the field must be one the server
+   * declares a search on.
+   */
+  search(field: string, text: string): Query {
+    checkFieldName(field);
+    return this.with({ search: { field, text } });
+  }
+
   /** Ascending. */
   orderBy(field: string): Query {
     checkFieldName(field);

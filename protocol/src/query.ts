@@ -1,5 +1,6 @@
 import { BrelvixError } from './errors.js';
 import { checkCollectionPath, type CollectionPath } from './paths.js';
+import { checkSearchText, searchRank, searchSortKey, searchWords, type Search } from './search.js';
 import {
   checkFieldName,
   compareKeys,
@@ -29,6 +30,8 @@ export interface Query {
   filters: Filter[];
   orderBy?: string;
   limit?: number;
+  /** Documents whose field holds every word of the text, each at least as a word's start. */
+  search?: Search;
 }
 
 /** A query on the wire. */
@@ -37,6 +40,7 @@ export interface WireQuery {
   filters: { field: string; op: FilterOp; value: Encoded }[];
   orderBy?: string;
   limit?: number;
+  search?: Search;
 }
 
 export const MAX_LIMIT = 10_000;
@@ -48,6 +52,7 @@ export function encodeQuery(q: Query): WireQuery {
   };
   if (q.orderBy !== undefined) out.orderBy = q.orderBy;
   if (q.limit !== undefined) out.limit = q.limit;
+  if (q.search !== undefined) out.search = { field: q.search.field, text: q.search.text };
   return out;
 }
 
@@ -87,11 +92,31 @@ export function decodeQuery(json: unknown): Query {
     }
     query.limit = w.limit;
   }
+  if (w.search !== undefined) query.search = decodeSearch(w.search);
   checkShape(query);
   return query;
 }
 
+function decodeSearch(json: unknown): Search {
+  if (typeof json !== 'object' || json === null || typeof (json as Search).field !== 'string') {
+    throw new BrelvixError('invalid-argument', 'A search needs a field name and a text.');
+  }
+  const { field, text } = json as Search;
+  checkFieldName(field);
+  checkSearchText(text);
+  return { field, text };
+}
+
 export function checkShape(q: Query): void {
+  if (q.search !== undefined) {
+    checkSearchText(q.search.text);
+    if (q.filters.some((f) => f.op !== '==') || q.orderBy !== undefined) {
+      throw new BrelvixError(
+        'invalid-argument',
+        'A search combines with "==" filters only; it has its own order.',
+      );
+    }
+  }
   const ranges = q.filters.filter((f) => f.op === '>=');
   const equalities = q.filters.filter((f) => f.op === '==');
   if (ranges.length > 1)
@@ -109,7 +134,7 @@ export function checkShape(q: Query): void {
 
 /** The field results are sorted on before the document id, if any. */
 export function sortField(q: Query): string | undefined {
-  return q.orderBy ?? q.filters.find((f) => f.op === '>=')?.field;
+  return q.search?.field ?? q.orderBy ?? q.filters.find((f) => f.op === '>=')?.field;
 }
 
 export function matches(q: Query, fields: Fields): boolean {
@@ -126,7 +151,13 @@ export function matches(q: Query, fields: Fields): boolean {
     }
   }
   if (q.orderBy !== undefined && !readField(fields, q.orderBy).found) return false;
+  if (q.search !== undefined) return searchRankOf(q.search, fields) !== null;
   return true;
+}
+
+function searchRankOf(search: Search, fields: Fields): 0 | 1 | null {
+  const r = readField(fields, search.field);
+  return r.found ? searchRank(searchWords(search.text), r.value) : null;
 }
 
 /** Sort key of one document under a query: the sort field's key, then the id. */
@@ -134,6 +165,10 @@ export function docSortKey(q: Query, id: string, fields: Fields): [string, strin
   const field = sortField(q);
   if (field === undefined) return ['', id];
   const r = readField(fields, field);
+  if (q.search !== undefined) {
+    const rank = searchRankOf(q.search, fields);
+    return [rank === null ? '' : searchSortKey(rank, r.value as string), id];
+  }
   return [r.found ? orderKey(r.value as Value) : '', id];
 }
 
@@ -148,6 +183,7 @@ export function encodedSortKey(
 ): [string, string] {
   const field = sortField(q);
   if (field === undefined) return ['', id];
+  if (q.search !== undefined) return docSortKey(q, id, decodeFields(data));
   if (Object.prototype.hasOwnProperty.call(data, field)) {
     return [orderKey(decodeValue(data[field], 1)), id];
   }
@@ -164,5 +200,8 @@ export function queryKey(q: Query): string {
   const filters = q.filters
     .map((f) => [f.field, f.op, orderKey(f.value)] as const)
     .sort((a, b) => compareKeys(a.join('\u0000'), b.join('\u0000')));
-  return JSON.stringify([q.collection, filters, q.orderBy ?? null, q.limit ?? null]);
+  const key: unknown[] = [q.collection, filters, q.orderBy ?? null, q.limit ?? null];
+  // Texts with the same words ask the same thing.
+  if (q.search !== undefined) key.push([q.search.field, searchWords(q.search.text)]);
+  return JSON.stringify(key);
 }

@@ -2,7 +2,7 @@ import { CLOSE_SESSION_ENDED, ROUTES } from '@brelvix/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, memoryStorage, type SessionStorage } from '../../client/src/node.js';
-import { profileOf, Recorder, signUp, type TestServer } from '../../client/test/support.js';
+import { newJob, profileOf, Recorder, signUp, type TestServer } from '../../client/test/support.js';
 import { createServer, type BrelvixServer } from '../src/app.js';
 import { LiveSocket } from './helpers/live-socket.js';
 import { errorCode, post, signUp as signUpRaw } from './helpers/members.js';
@@ -70,6 +70,33 @@ describe.skipIf(!ready)('three instances on one database, bus and bucket', () =>
     await recB.until(['Ada L.']);
     expect((await watcherB.db.doc('users', writer.uid).get()).get('name')).toBe('Ada L.');
     stops.forEach((stop) => stop());
+  });
+
+  it('a text search on one instance follows jobs retitled and closed through another', async () => {
+    const [a, b] = servers as [BrelvixServer, BrelvixServer];
+    const author = await join(a);
+    const watcher = on(await join(a), b);
+    const rec = new Recorder<string[]>();
+    const stop = watcher.db
+      .collection('job posts')
+      .where('recruitment', '==', true)
+      .search('jobTitle', 'anim')
+      .onSnapshot((s) => rec.push(s.docs.map((d) => d.id)), rec.fail);
+    await rec.until([]);
+    await author.client.db.doc('users', author.uid).set(profileOf(author, { name: 'Ana' }));
+    const job = await newJob(author, 'x', { jobTitle: 'Sound designer' });
+    await author.client.db.doc('job posts', 'x').set(job);
+    // Members cannot retitle a job; the store can.
+    const change = await a.context.engines.store.write(
+      ['job posts', 'x'],
+      { kind: 'update', fields: { jobTitle: 'Lead ANIMATOR' } },
+      () => {},
+    );
+    await a.context.engines.bus.publish(change);
+    await rec.until(['x']);
+    await author.client.db.doc('job posts', 'x').update({ recruitment: false });
+    await rec.until([]);
+    stop();
   });
 
   it('a picture uploaded through one instance downloads through another', async () => {

@@ -23,6 +23,7 @@ import { applyMutation } from '../store/mutation.js';
 import { inTransaction, run } from './pool.js';
 import { querySql } from './pg-query.js';
 import { documentKeys } from './pg-keys.js';
+import { searchLexemes } from './pg-search.js';
 import { fromStoredJson, storedJsonAsWire, toStoredJson, unescapeText } from './stored-text.js';
 
 interface Row {
@@ -119,11 +120,18 @@ export class PgDocumentStore implements DocumentStore {
           : await client.query<{ version: number }>(
               `WITH u AS (
                  UPDATE documents SET data = $3::jsonb, keys = $4::jsonb,
-                   version = nextval('document_versions')
+                   search = array_to_tsvector($6::text[]), version = nextval('document_versions')
                  WHERE collection = $1 AND id = $2 RETURNING version)
                INSERT INTO change_outbox (version, path, data)
                SELECT version, $5::jsonb, $3::jsonb FROM u RETURNING version`,
-              [collection, id, encoded, JSON.stringify(documentKeys(after)), pathJson],
+              [
+                collection,
+                id,
+                encoded,
+                JSON.stringify(documentKeys(after)),
+                pathJson,
+                searchLexemes(path.slice(0, -1), after),
+              ],
             );
       return { path: [...path], version: rows[0]!.version, fields: after };
     });

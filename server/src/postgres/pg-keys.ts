@@ -36,3 +36,14 @@ function addNested(keys: Record<string, string>, prefix: string, value: Value | 
 function isMap(v: Value | undefined): v is Fields {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
 }
+
+/**
+ * The SQL of a field's sortable key. Indexes are declared on this very text, and
+ * the planner only uses them for queries that spell it the same; `keyName`
+ * leaves only [A-Za-z0-9_~] in the name.
+ */
+export function keyExpr(field: string): string {
+  const name = keyName(field);
+  if (!/^[A-Za-z0-9_~]+$/.test(name)) throw new Error(`unsafe key name ${name}`);
+  return `((keys ->> '${name}') COLLATE "C")`;
+}

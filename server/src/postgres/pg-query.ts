@@ -1,4 +1,5 @@
 import {
+  BrelvixError,
   TEXT_KEY_END,
   TEXT_KEY_PREFIX,
   compareKeys,
@@ -7,19 +8,10 @@ import {
   type Query,
 } from '@brelvix/protocol';
 import type { PageCursor } from '../ports.js';
-import { collectionKey, keyName } from '../store/keys.js';
+import { collectionKey } from '../store/keys.js';
+import { keyExpr } from './pg-keys.js';
 import { escapeText } from './stored-text.js';
-
-/**
- * The SQL of a field's sortable key. Indexes are declared on this very text, and
- * the planner only uses them for queries that spell it the same; `keyName`
- * leaves only [A-Za-z0-9_~] in the name.
- */
-export function keyExpr(field: string): string {
-  const name = keyName(field);
-  if (!/^[A-Za-z0-9_~]+$/.test(name)) throw new Error(`unsafe key name ${name}`);
-  return `((keys ->> '${name}') COLLATE "C")`;
-}
+import { searchSql } from './pg-search.js';
 
 export interface QuerySql {
   text: string;
@@ -32,6 +24,14 @@ export interface QuerySql {
  * the sort key and id in code-point order. Values are always parameters.
  */
 export function querySql(query: Query, after?: PageCursor): QuerySql {
+  if (query.search !== undefined) {
+    const search = searchSql(query, after);
+    if (search !== undefined) return search;
+    throw new BrelvixError(
+      'failed-precondition',
+      `No text search is declared on "${query.search.field}" with these filters.`,
+    );
+  }
   const values: (string | number | null)[] = [collectionKey(query.collection)];
   const param = (v: string | number | null) => `$${values.push(v)}`;
   const where = [`collection = $1`];

@@ -7,7 +7,8 @@ import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { INDEXES, indexFields, servedByPrimaryKey } from '../store/indexes.js';
 import { inTransaction } from './pool.js';
-import { keyExpr } from './pg-query.js';
+import { keyExpr } from './pg-keys.js';
+import { migrateSearch } from './pg-search.js';
 
 const INDEX_PREFIX = 'documents_ix_';
 
@@ -83,5 +84,6 @@ export async function migrate(pool: pg.Pool, schema: string): Promise<void> {
       else await client.query(`DROP INDEX ${client.escapeIdentifier(indexname)}`);
     }
     for (const sql of wanted.values()) await client.query(sql);
+    await migrateSearch(client);
   });
 }

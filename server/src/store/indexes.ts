@@ -64,6 +64,40 @@ export const INDEXES: readonly IndexDeclaration[] = [
   { name: 'by_id', collections: COMMENT_COLLECTIONS, equals: [] },
 ];
 
+export interface SearchDeclaration {
+  /** Stable identifier; adapters derive their text index names from it. */
+  name: string;
+  collections: readonly string[];
+  /** The text field whose words are indexed. */
+  field: string;
+  /** Fields a search may also compare with "==", all of them together. */
+  equals: readonly string[];
+}
+
+/*
+ * Text searches. Each needs, besides its text index, the ordered index of its
+ * equality fields and its field (declared above): an empty text lists by it.
+ */
+export const SEARCHES: readonly SearchDeclaration[] = [
+  { name: 'job_titles', collections: JOBS, field: 'jobTitle', equals: ['recruitment'] },
+  { name: 'member_names', collections: [USERS_COLLECTION], field: 'name', equals: [] },
+];
+
+/** The declared search a search query names, if any. */
+export function declaredSearchFor(query: Query): SearchDeclaration | undefined {
+  const search = query.search;
+  if (search === undefined) return undefined;
+  const collection = query.collection[query.collection.length - 1] as string;
+  const equals = new Set(query.filters.map((f) => f.field));
+  return SEARCHES.find(
+    (s) =>
+      s.collections.includes(collection) &&
+      s.field === search.field &&
+      s.equals.length === equals.size &&
+      s.equals.every((field) => equals.has(field)),
+  );
+}
+
 /** True when the declaration needs nothing beyond the (collection, id) primary key. */
 export function servedByPrimaryKey(index: IndexDeclaration): boolean {
   return index.equals.length === 0 && index.sortedBy === undefined;
@@ -95,6 +129,7 @@ export function declaredIndexFor(query: Query): IndexDeclaration | undefined {
  * outside the list would cost a scan of the whole collection, whatever its limit.
  */
 export function checkIndexedQuery(query: Query): void {
+  if (query.search !== undefined) return checkDeclaredSearch(query);
   // A whole collection in id order reads the primary key, whatever the collection.
   if (query.filters.length === 0 && query.orderBy === undefined) return;
   if (declaredIndexFor(query) !== undefined) return;
@@ -109,5 +144,25 @@ export function checkIndexedQuery(query: Query): void {
   throw new BrelvixError(
     'failed-precondition',
     `This query on "${collection}" needs an index on ${named}; no declared index serves this combination of filters and order.`,
+  );
+}
+
+function checkDeclaredSearch(query: Query): void {
+  if (declaredSearchFor(query) !== undefined) return;
+  const collection = query.collection[query.collection.length - 1] as string;
+  const field = (query.search as { field: string }).field;
+  const declared = SEARCHES.filter((s) => s.collections.includes(collection) && s.field === field);
+  if (declared.length === 0) {
+    throw new BrelvixError(
+      'failed-precondition',
+      `No text search is declared on "${field}" of "${collection}".`,
+    );
+  }
+  const allowed = declared.map((s) =>
+    s.equals.length ? s.equals.map((f) => `"${f}"`).join(' and ') : 'nothing',
+  );
+  throw new BrelvixError(
+    'failed-precondition',
+    `A text search on "${field}" of "${collection}" combines with "==" on ${allowed.join(' or ')} only.`,
   );
 }

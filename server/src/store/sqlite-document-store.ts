@@ -27,6 +27,7 @@ import { applyMutation } from './mutation.js';
 import type { SqliteDatabase } from './sqlite-db.js';
 import { querySql } from './sqlite-query.js';
 import { INDEXED_FIELDS, createDocumentSchema, keyColumn } from './sqlite-schema.js';
+import { SqliteSearchWriter, createSearchSchema } from './sqlite-search.js';
 
 interface PendingWrite {
   path: DocPath;
@@ -70,6 +71,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly updateRow = new Map<number, Database.Statement>();
   private readonly deleteRow: Database.Statement;
   private readonly nextVersion: Database.Statement;
+  private readonly searches: SqliteSearchWriter;
   private readonly queries = new Map<string, Database.Statement>();
   private readonly commitOne: Database.Transaction<(w: PendingWrite) => DocChange>;
   private readonly commitBatch: Database.Transaction<
@@ -90,6 +92,8 @@ export class SqliteDocumentStore implements DocumentStore {
     private readonly durable?: () => Promise<void>,
   ) {
     createDocumentSchema(db);
+    db.transaction(() => createSearchSchema(db)).immediate();
+    this.searches = new SqliteSearchWriter(db);
     this.analyze();
     this.getRow = db.prepare(
       'SELECT id, data, version FROM documents WHERE collection = ? AND id = ?',
@@ -275,13 +279,18 @@ export class SqliteDocumentStore implements DocumentStore {
       related.map((p) => this.readInside(p)),
     );
     const version = this.nextVersion.get() as number;
+    const parent = path.slice(0, -1);
     if (after === null) {
-      if (row) this.deleteRow.run(row[0]);
+      if (row) {
+        this.deleteRow.run(row[0]);
+        this.searches.written(parent, row[0], before, null);
+      }
       return { path: [...path], version, fields: null };
     }
     const indexed = INDEXED_FIELDS.map((field) => keyOf(after, field));
     if (!row) {
-      this.insertRow.run(collection, id, data, version, ...indexed);
+      const { lastInsertRowid } = this.insertRow.run(collection, id, data, version, ...indexed);
+      this.searches.written(parent, lastInsertRowid, null, after);
     } else {
       // Only the key columns that changed are written, so unchanged indexes stay untouched.
       let changed = 0;
@@ -293,6 +302,7 @@ export class SqliteDocumentStore implements DocumentStore {
         }
       });
       this.update(changed).run(data, version, ...values, row[0]);
+      this.searches.written(parent, row[0], before, after);
     }
     return { path: [...path], version, fields: after };
   }

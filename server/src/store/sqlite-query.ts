@@ -9,6 +9,7 @@ import {
 import type { PageCursor } from '../ports.js';
 import { collectionKey } from './keys.js';
 import { isIndexed, keyColumn } from './sqlite-schema.js';
+import { searchSql } from './sqlite-search.js';
 
 export interface QuerySql {
   sql: string;
@@ -29,6 +30,12 @@ export interface QuerySql {
  * statement cache key.
  */
 export function querySql(query: Query, after?: PageCursor): QuerySql {
+  if (query.search !== undefined) {
+    const search = searchSql(query, after);
+    if (search !== undefined) return { ...search, exact: true };
+    // No text index serves it: the equality filters narrow, the protocol's matcher decides.
+    return { ...querySql({ ...query, search: undefined, limit: undefined }), exact: false };
+  }
   const sorted = sortField(query);
   const exact =
     query.filters.every((f) => isIndexed(f.field)) && (sorted === undefined || isIndexed(sorted));

@@ -88,6 +88,25 @@ describe('text search', () => {
     expect(ids(await jobSearch(reader.client.db, 'ga').limit(2).get())).toEqual(['artist', 'dev']);
   });
 
+  test('a long result comes whole and in order, however the server reads it in parts', async () => {
+    const db = reader.client.db;
+    const bulk = Array.from({ length: 150 }, (_, i) => `bulk${String(i).padStart(3, '0')}`);
+    // Half of them hold "bulk" as a whole word: those come first.
+    for (const [i, id] of bulk.entries()) {
+      await storeJob(id, { jobTitle: i % 2 ? `Bulkhead ${id}` : `bulk ${id}` });
+    }
+    const even = bulk.filter((_, i) => i % 2 === 0);
+    const odd = bulk.filter((_, i) => i % 2);
+    const expected = [...even, ...odd];
+    expect(ids(await jobSearch(db, 'bulk').get())).toEqual(expected);
+    const all = ids(await jobSearch(db, '').get());
+    // By title alone: "Bulkhead" sorts before "bulk".
+    expect(all.filter((id) => id.startsWith('bulk'))).toEqual([...odd, ...even]);
+    expect(all).toHaveLength(ALL_OPEN.length + bulk.length);
+    for (const id of bulk)
+      await server.context.engines.store.write(['job posts', id], { kind: 'delete' }, () => {});
+  });
+
   test.each([
     { text: 'alice', expected: ['Alice'] },
     { text: 'ALI', expected: ['Alice', 'alicia'] },

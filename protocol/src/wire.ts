@@ -144,6 +144,8 @@ export type ServerFrame =
 
 /** Close code sent when the session behind a socket ended; the client reconnects as signed out. */
 export const CLOSE_SESSION_ENDED = 4001;
+/** The server is shutting down or restarting: connect again at once, maybe to another instance. */
+export const CLOSE_GOING_AWAY = 1001;
 /** Close code for a socket that sent no hello in time, or nothing at all for too long. */
 export const CLOSE_IDLE = 4002;
 /** Close code when this server, this address or this member already holds as many sockets as allowed. */

@@ -10,6 +10,7 @@ import { registerFiles } from './files/routes.js';
 import { takeConnections } from './hand-off.js';
 import { closeAfterUnreadBodies, httpTimeouts } from './http-timeouts.js';
 import { registerLive } from './live/socket.js';
+import { registerReadiness } from './ops/readiness.js';
 import type { Settings } from './settings.js';
 import { registerCompression } from './web/compress.js';
 import { registerWeb } from './web/static.js';
@@ -19,6 +20,8 @@ export interface BrelvixServer {
   context: Context;
   /** The address it listens on, e.g. http://127.0.0.1:8080 */
   url: string;
+  /** /ready answers 503 from now on, while everything else is still served. */
+  drain(): void;
   close(): Promise<void>;
 }
 
@@ -123,6 +126,7 @@ export async function createServer(
   });
 
   closeAfterUnreadBodies(app);
+  const readiness = registerReadiness(app, context);
   registerCompression(app);
   await registerAccounts(app, context);
   await registerDocuments(app, context);
@@ -144,8 +148,10 @@ export async function createServer(
     app,
     context,
     url,
+    drain: () => readiness.drain(),
     close: () =>
       (closed ??= (async () => {
+        readiness.drain();
         await app.close();
         await engines.close();
       })()),

@@ -19,13 +19,22 @@ if (workers > 1) {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err);
-        process.exit(1);
-      },
-    );
+    // Whatever is still under way by then is cut off rather than holding up a restart.
+    setTimeout(() => {
+      console.error(`shutdown took over ${settings.ops.shutdownTimeoutMs} ms; exiting anyway`);
+      process.exit(1);
+    }, settings.ops.shutdownTimeoutMs).unref();
+    server.drain();
+    const { drainDelayMs } = settings.ops;
+    new Promise((resolve) => setTimeout(resolve, drainDelayMs))
+      .then(() => server.close())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error(err);
+          process.exit(1);
+        },
+      );
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
   // A worker whose primary is gone is cut off from the others' changes.

@@ -76,6 +76,8 @@ export interface ChangeBus {
   subscribe(handler: (change: DocChange) => void): () => void;
   /** Called after a lost connection is back: listeners must re-run their queries. */
   onResync(handler: () => void): () => void;
+  /** False while changes from other instances cannot arrive; in-process buses leave it out. */
+  readonly connected?: boolean;
   close(): Promise<void>;
 }
 

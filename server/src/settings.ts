@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { parseTrustProxy, type TrustProxy } from './client-address.js';
+import { opsSettingsFromEnv, type OpsSettings } from './ops/ops-settings.js';
 
 export interface Settings {
   host: string;
@@ -27,6 +28,7 @@ export interface Settings {
   /** Proxies whose X-Forwarded-For names the client (client-address.ts). */
   trustProxy: TrustProxy;
   limits: Limits;
+  ops: OpsSettings;
 }
 
 /** Caps that keep one client from starving everyone; each is per server process. */
@@ -177,5 +179,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     healthResetLag: env.BRELVIX_HEALTH_RESET_LAG === 'on',
     trustProxy: parseTrustProxy(env.BRELVIX_TRUST_PROXY),
     limits: limitsFromEnv(env),
+    ops: opsSettingsFromEnv(env),
   };
 }

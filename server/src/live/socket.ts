@@ -1,5 +1,5 @@
 import websocket from '@fastify/websocket';
-import { BrelvixError, MAX_JSON_BODY, ROUTES } from '@brelvix/protocol';
+import { BrelvixError, CLOSE_GOING_AWAY, MAX_JSON_BODY, ROUTES } from '@brelvix/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Server } from 'node:http';
 import type { Context, LiveSession } from '../context.js';
@@ -11,8 +11,14 @@ import { clientAddress } from '../client-address.js';
 
 export async function registerLive(app: FastifyInstance, ctx: Context): Promise<void> {
   const gate = gateUpgrades(app.server);
+  const registry = new SocketRegistry(ctx.settings.limits);
+  const each = (visit: (connection: LiveConnection) => void) =>
+    registry.each((socket) => visit(socket as LiveConnection));
+  // Before the plugin's own close, which would close them without a code.
   app.addHook('preClose', (done) => {
     gate.stop();
+    // Clients reconnect at once, to another instance when a balancer has one.
+    each((connection) => connection.shut(CLOSE_GOING_AWAY, 'The server is restarting.'));
     done();
   });
   // A frame over the limit closes the socket (1009): nothing that large is a valid frame.
@@ -26,9 +32,6 @@ export async function registerLive(app: FastifyInstance, ctx: Context): Promise<
     },
   });
   const hub = new LiveHub(ctx.engines.store, ctx.log, ctx.settings.limits);
-  const registry = new SocketRegistry(ctx.settings.limits);
-  const each = (visit: (connection: LiveConnection) => void) =>
-    registry.each((socket) => visit(socket as LiveConnection));
   const offChange = ctx.engines.bus.subscribe(hub.onChange);
   const offResync = ctx.engines.bus.onResync(() => {
     hub.resync();

@@ -57,6 +57,10 @@ export class OutboxBus implements ChangeBus {
     return this.inner.onResync(handler);
   }
 
+  get connected(): boolean | undefined {
+    return this.inner.connected;
+  }
+
   /** Publishes rows their writers left behind; returns how many. */
   async relay(): Promise<number> {
     if (this.relaying || this.closed) return 0;

@@ -3,8 +3,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from '../../src/settings.js';
 
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const TSX = path.resolve(SERVER_DIR, '../node_modules/.bin/tsx');
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** A TypeScript entry in one process (tsx's launcher would leave its child behind on SIGKILL). */
+export function nodeArgs(entry: string, ...args: string[]): string[] {
+  return ['--import', 'tsx', entry, ...args];
+}
 
 /** The environment an operator sets for the deployment these settings describe. */
 export function deploymentEnv(settings: Settings): NodeJS.ProcessEnv {
@@ -33,8 +37,8 @@ export interface AdminRun {
 export function admin(settings: Settings, args: string[]): Promise<AdminRun> {
   return new Promise((resolve) => {
     execFile(
-      TSX,
-      ['src/admin/cli.ts', ...args],
+      process.execPath,
+      nodeArgs('src/admin/cli.ts', ...args),
       { cwd: SERVER_DIR, env: deploymentEnv(settings), maxBuffer: 16 << 20 },
       (err, stdout, stderr) => {
         const code = err ? ((err as { code?: number }).code ?? 1) : 0;

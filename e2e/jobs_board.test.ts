@@ -135,7 +135,7 @@ describe.skipIf(!chromiumPath)('the jobs board and the education hub, two member
     await visible(bob.page, 'job-category-2').click();
     await expect.poll(() => jobTitles(jobsTab(bob.page))).toEqual(['Game Artist']);
 
-    // Bob opens it and applies: the mail link goes out and one more applicant counts.
+    // Bob opens it and applies with a double tap: one mail link goes out, one applicant counts.
     const mailLinks = await captureMailLinks(bob.page);
     const card = jobsTab(bob.page).getByTestId(`card-${String(job.jobId)}`);
     await card.getByTestId('card-view').click();
@@ -146,7 +146,8 @@ describe.skipIf(!chromiumPath)('the jobs board and the education hub, two member
       .toBe('Game Artist');
     expect(await details.getByTestId('job-details-applicants').innerText()).toBe('0');
     expect(await details.getByTestId('job-details-recruitment').count()).toBe(0);
-    await details.getByTestId('job-details-apply').click();
+    await details.getByTestId('job-details-apply').dblclick();
+    await snackBar(bob.page, `Your mail app was opened to apply to ${String(job.email)}.`);
     await expect
       .poll(mailLinks)
       .toEqual([

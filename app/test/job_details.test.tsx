@@ -86,17 +86,29 @@ describe('job details against the server', () => {
     expect((await fieldsOf(ann, 'job posts', jobId)).recruitment).toBe(true);
   });
 
-  it('hands another member the mail link and counts each application', async () => {
+  it('hands another member the mail link, counts each application once, and says whether mail opened', async () => {
     actAs(bob);
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL');
     const { email } = await fieldsOf(bob, 'users', ann.uid);
-    for (const expected of [1, 2]) {
+    const tries: [() => Promise<true>, string, number][] = [
+      [async () => true, `Your mail app was opened to apply to ${String(email)}.`, 1],
+      [
+        () => Promise.reject(new Error('no handler')),
+        `No mail app could be opened. Write to ${String(email)} to apply.`,
+        2,
+      ],
+    ];
+    for (const [outcome, told, applicants] of tries) {
+      open.mockImplementation(outcome);
       await openDetails(ann.uid, jobId);
       await waitFor(() => expect(screen.getByTestId('job-details-apply')).toBeEnabled());
       expect(screen.queryByTestId('job-details-recruitment')).toBeNull();
-      await fireEvent.press(screen.getByTestId('job-details-apply'));
+      const apply = screen.getByTestId('job-details-apply');
+      await fireEvent.press(apply);
+      await fireEvent.press(apply);
+      expect(await screen.findByText(told)).toBeTruthy();
       await waitFor(async () =>
-        expect((await fieldsOf(bob, 'job posts', jobId)).applicants).toBe(expected),
+        expect((await fieldsOf(bob, 'job posts', jobId)).applicants).toBe(applicants),
       );
     }
     expect(open).toHaveBeenLastCalledWith(

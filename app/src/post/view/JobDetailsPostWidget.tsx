@@ -1,7 +1,7 @@
 import type { Fields } from '@brelvix/client';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { getBackend } from '../../services/backend';
@@ -12,6 +12,7 @@ import { setRecruitment } from '../../services/job_board';
 import { failureText } from '../../services/service_result';
 import { applicationMailLink } from './mailto_link';
 import { GreyIconButton } from '../../ui/grey_icon_button';
+import { showSnackBar } from '../../ui/snack_bar';
 import { COLORS, TEXT_SIZES } from '../../theme';
 
 export const JOB_DETAILS_TEXTS = {
@@ -25,6 +26,11 @@ export const JOB_DETAILS_TEXTS = {
   notPoster: 'You cannot perform this action',
   updateFailed: 'Action cannot be performed',
   loadFailed: 'Error fetching job or user data: ',
+  mailOpened: (email: string) => `Your mail app was opened to apply to ${email}.`,
+  noMailApp: (email: string) =>
+    email === ''
+      ? 'No mail app could be opened, and the job gives no address to write to.'
+      : `No mail app could be opened. Write to ${email} to apply.`,
 } as const;
 
 interface JobState {
@@ -101,7 +107,11 @@ export function JobDetailsPostWidget({
         }
         if (loaded.job) setJob(jobState(loaded.job));
       },
-      (error: unknown) => console.log(JOB_DETAILS_TEXTS.loadFailed + failureText(error)),
+      (error: unknown) => {
+        console.log(JOB_DETAILS_TEXTS.loadFailed + failureText(error));
+        // Otherwise the sheet stays empty with nothing said.
+        if (alive) showSnackBar(failureText(error));
+      },
     );
     return () => {
       alive = false;
@@ -129,11 +139,18 @@ export function JobDetailsPostWidget({
     onClose?.();
   }
 
+  // One application per opening: a second tap while the sheet slides away is not another.
+  const applied = useRef(false);
   function applyForJob() {
-    if (!job) return;
-    const link = applicationMailLink(job.email ?? '', job.title ?? '');
-    // Whether a mail application opened is not ours to report; the applicant counts either way.
-    Linking.openURL(link).catch(() => {});
+    if (!job || applied.current) return;
+    applied.current = true;
+    const email = job.email ?? '';
+    const link = applicationMailLink(email, job.title ?? '');
+    // The message area outlives the sheet, which closes without waiting.
+    Linking.openURL(link).then(
+      () => showSnackBar(JOB_DETAILS_TEXTS.mailOpened(email)),
+      () => showSnackBar(JOB_DETAILS_TEXTS.noMailApp(email)),
+    );
     addNewApplican();
   }
 

@@ -53,6 +53,9 @@ export interface Limits {
   uploadsPerMember: number;
   /** Threads that decode and re-encode pictures. */
   pictureThreads: number;
+  /** Picture jobs that may wait for a thread, in all and for one member or address. */
+  pictureQueue: number;
+  pictureQueuePerClient: number;
   /** File descriptors kept free of live sockets, so plain HTTP still answers. */
   fdReserve: number;
   /** Frames a live socket may send each second once its burst is spent (pings count). */
@@ -83,6 +86,8 @@ export const DEFAULT_LIMITS: Limits = {
   maxBufferedBytes: 256 * MIB,
   uploadsPerMember: 2,
   pictureThreads: 2,
+  pictureQueue: 64,
+  pictureQueuePerClient: 8,
   fdReserve: 512,
   liveFramesPerSecond: 100,
   liveFrameBurst: 1_000,
@@ -107,6 +112,8 @@ const LIMIT_ENV: Record<keyof Limits, string> = {
   maxBufferedBytes: 'BRELVIX_MAX_BUFFERED_BYTES',
   uploadsPerMember: 'BRELVIX_UPLOADS_PER_MEMBER',
   pictureThreads: 'BRELVIX_PICTURE_THREADS',
+  pictureQueue: 'BRELVIX_PICTURE_QUEUE',
+  pictureQueuePerClient: 'BRELVIX_PICTURE_QUEUE_PER_CLIENT',
   fdReserve: 'BRELVIX_FD_RESERVE',
   liveFramesPerSecond: 'BRELVIX_LIVE_FRAMES_PER_SECOND',
   liveFrameBurst: 'BRELVIX_LIVE_FRAME_BURST',

@@ -7,9 +7,10 @@ import { startTestServer, type TestServer } from './helpers/server.js';
 
 /**
  * A GIF of `frames` frames on an `edge`×`edge` canvas, each frame one pixel:
- * a couple of kilobytes that decode to frames × edge² pixels.
+ * a couple of kilobytes that decode to frames × edge² pixels. Frames that
+ * alternate black and white cannot be merged by the encoder.
  */
-function manyFrameGif(frames: number, edge: number): Buffer {
+function manyFrameGif(frames: number, edge: number, alternate = false): Buffer {
   const le = (n: number) => [n & 0xff, n >> 8];
   const header = [
     ...Buffer.from('GIF89a'),
@@ -21,12 +22,13 @@ function manyFrameGif(frames: number, edge: number): Buffer {
     ...[0, 0, 0, 255, 255, 255],
     ...[0x21, 0xff, 0x0b, ...Buffer.from('NETSCAPE2.0'), 3, 1, 0, 0, 0],
   ];
-  const frame = [
+  const frame = (white: boolean) => [
     ...[0x21, 0xf9, 4, 0x04, 10, 0, 0, 0], // 0.1 s each, drawn over the one before
     ...[0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0], // a 1×1 frame in the corner
-    ...[2, 2, 0x44, 0x01, 0], // its one pixel
+    ...[2, 2, white ? 0x4c : 0x44, 0x01, 0], // its one pixel
   ];
-  return Buffer.from([...header, ...Array.from({ length: frames }, () => frame).flat(), 0x3b]);
+  const all = Array.from({ length: frames }, (_, i) => frame(alternate && i % 2 === 1));
+  return Buffer.from([...header, ...all.flat(), 0x3b]);
 }
 
 let server: TestServer;
@@ -52,14 +54,18 @@ function upload(who: Member, segments: string[], bytes: Buffer) {
 }
 
 describe('picture work under load', () => {
-  it('keeps only the first frame of an animation with too many pixels in all', async () => {
+  it.each([
+    ['an animation within both caps stays one', manyFrameGif(400, 2, true), 400, 2],
+    ['too many pixels in all', manyFrameGif(99, 1000), 1, 1000],
+    ['too many frames, however small', manyFrameGif(20_000, 2, true), 1, 2],
+  ])('keeps only the first frame past the caps: %s', async (_name, gif, pages, edge) => {
     const ann = await signUp(server, 'ann');
-    const res = await upload(ann, ['profilePics', ann.uid], manyFrameGif(99, 1000));
+    const res = await upload(ann, ['profilePics', ann.uid], gif);
     expect(res.status).toBe(200);
     const { url } = (await res.json()) as UploadResponse;
     const stored = Buffer.from(await (await fetch(url)).arrayBuffer());
     const meta = await sharp(stored, { animated: true }).metadata();
-    expect([meta.format, meta.pages ?? 1, meta.width, meta.height]).toEqual(['gif', 1, 1000, 1000]);
+    expect([meta.format, meta.pages ?? 1, meta.width]).toEqual(['gif', pages, edge]);
   });
 
   it('signs in while a burst of uploads waits its turn, and /health sees them wait', async () => {

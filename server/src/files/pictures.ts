@@ -16,6 +16,10 @@ export const MAX_INPUT_PIXELS = 100_000_000;
  * the first frame is kept, as a still picture.
  */
 export const MAX_ANIMATION_PIXELS = 10_000_000;
+/** Each frame costs its own decode and encode however small: past this, the first frame alone. */
+export const MAX_ANIMATION_FRAMES = 500;
+/** A picture's work on a thread stops here; a phone photo takes well under a second. */
+export const MAX_PICTURE_SECONDS = 10;
 
 export const NOT_A_PICTURE = 'The file is not a picture (JPEG, PNG, WebP, GIF or HEIC).';
 export const TOO_LARGE = 'The picture is larger than 10 MB.';
@@ -62,6 +66,9 @@ const CONTENT_TYPES: Record<string, string> = {
 
 function readFailure(error: unknown, format: PictureFormat): BrelvixError {
   const message = error instanceof Error ? error.message : '';
+  if (/timeout/i.test(message)) {
+    return new BrelvixError('resource-exhausted', 'The picture takes too long to read.');
+  }
   if (/pixel limit/i.test(message)) {
     return new BrelvixError(
       'resource-exhausted',
@@ -102,12 +109,17 @@ export async function preparePicture(bytes: Buffer): Promise<StoredBlob> {
   if (metadata.format !== sniffed) throw new BrelvixError('invalid-argument', NOT_A_PICTURE);
   const frames = metadata.pages ?? 1;
   const framePixels = (metadata.width ?? 0) * (metadata.pageHeight ?? metadata.height ?? 0);
-  const animated = mayAnimate && frames > 1 && frames * framePixels <= MAX_ANIMATION_PIXELS;
+  const animated =
+    mayAnimate &&
+    frames > 1 &&
+    frames <= MAX_ANIMATION_FRAMES &&
+    frames * framePixels <= MAX_ANIMATION_PIXELS;
   const input = () => sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, animated });
 
   const target = sniffed === 'heif' ? 'jpeg' : sniffed;
   // sharp writes no metadata unless asked to, so re-encoding is what strips it.
   const pipeline = input()
+    .timeout({ seconds: MAX_PICTURE_SECONDS })
     .autoOrient()
     .resize({ width: MAX_EDGE, height: MAX_EDGE, fit: 'inside', withoutEnlargement: true });
   try {

@@ -7,12 +7,13 @@ import {
   type ThumbnailWidth,
   type UploadResponse,
 } from '@brelvix/protocol';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientAddress } from '../client-address.js';
 import type { Context } from '../context.js';
 import type { StoredBlob } from '../ports.js';
 import { checkUpload } from '../rules/index.js';
 import { TOO_LARGE, preparePicture } from './pictures.js';
-import { PicturePool } from './picture-pool.js';
+import { PICTURE_RETRY_AFTER_S, PicturePool, PictureQueueFull } from './picture-pool.js';
 import { ThumbnailCache, makeThumbnail, thumbnailWidth } from './thumbnails.js';
 import { downloadUrl } from './urls.js';
 
@@ -21,6 +22,12 @@ const UPLOAD_BODY_LIMIT = MAX_UPLOAD_BYTES + 64 * 1024;
 
 /** Memory for the thumbnails made lately, per process. */
 const THUMBNAIL_CACHE_BYTES = 64 * 1024 * 1024;
+
+/*
+ * Made thumbnails are kept beside the pictures, so a restart or another instance
+ * does not make them again. No upload can reach this folder (rules/index.ts).
+ */
+const THUMBNAIL_FOLDER = 'thumbnails';
 
 /** The path being uploaded to, and who counts it among their uploads in flight. */
 const uploads = new WeakMap<FastifyRequest, { path: readonly string[]; uid: string }>();
@@ -54,11 +61,23 @@ function checkUploadType(request: FastifyRequest): void {
   }
 }
 
+function refuseBusy(reply: FastifyReply, error: PictureQueueFull) {
+  return reply
+    .status(error.status)
+    .header('retry-after', String(PICTURE_RETRY_AFTER_S))
+    .send(error.toBody());
+}
+
 export async function registerFiles(app: FastifyInstance, ctx: Context): Promise<void> {
   const { blobs } = ctx.engines;
   // Read at request time: the public address may be known only once the server listens.
   const urlOf = (blobId: string) => downloadUrl(ctx.settings.publicUrl, blobId);
-  const pool = new PicturePool(ctx.settings.limits.pictureThreads);
+  const { limits } = ctx.settings;
+  const pool = new PicturePool(
+    limits.pictureThreads,
+    limits.pictureQueue,
+    limits.pictureQueuePerClient,
+  );
   ctx.pictures = pool;
   const thumbnails = new ThumbnailCache(THUMBNAIL_CACHE_BYTES);
   // One member cannot fill the pool (and our memory with 10 MB bodies) alone.
@@ -81,6 +100,7 @@ export async function registerFiles(app: FastifyInstance, ctx: Context): Promise
       (_request, body, done) => done(null, body),
     );
     scope.setErrorHandler((error, _request, reply) => {
+      if (error instanceof PictureQueueFull) return refuseBusy(reply, error);
       if ((error as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         const tooLarge = new BrelvixError('resource-exhausted', TOO_LARGE);
         return reply.status(tooLarge.status).send(tooLarge.toBody());
@@ -104,18 +124,23 @@ export async function registerFiles(app: FastifyInstance, ctx: Context): Promise
             `You are already sending ${max} pictures; send this one when one of them is done.`,
           );
         }
+        // Full now is full in a moment too: refuse before 10 MB arrive to be refused.
+        if (!pool.hasRoom(`member:${uid}`)) throw new PictureQueueFull();
         inFlight.set(uid, mine + 1);
         uploads.set(request, { path: filePath, uid });
       },
       onResponse: async (request) => done(request),
       onRequestAbort: async (request) => done(request),
       handler: async (request): Promise<UploadResponse> => {
-        const filePath = (uploads.get(request) as { path: readonly string[] }).path;
+        const { path: filePath, uid } = uploads.get(request) as {
+          path: readonly string[];
+          uid: string;
+        };
         const body = request.body;
         if (!Buffer.isBuffer(body) || body.length === 0) {
           throw new BrelvixError('invalid-argument', 'The upload is empty.');
         }
-        const picture = await pool.run(() => preparePicture(body));
+        const picture = await pool.run(`member:${uid}`, () => preparePicture(body));
         return { url: urlOf(await blobs.put(filePath, picture)) };
       },
     });
@@ -133,23 +158,32 @@ export async function registerFiles(app: FastifyInstance, ctx: Context): Promise
 
   // Copies being made: a grid of viewers asking for one at once waits for the same job.
   const making = new Map<string, Promise<StoredBlob | null>>();
-  const makeCopy = async (blobId: string, width: ThumbnailWidth, key: string) => {
-    const original = await blobs.read(blobId);
-    if (!original) return null;
-    const made = await pool.run(() => makeThumbnail(original, width));
+  const makeCopy = async (blobId: string, width: ThumbnailWidth, key: string, owner: string) => {
+    const keptAt = [THUMBNAIL_FOLDER, blobId, String(width)];
+    const keptId = await blobs.current(keptAt);
+    let made = keptId === null ? null : await blobs.read(keptId);
+    if (!made) {
+      // Read inside the job: a queue of waiting jobs holds no originals.
+      made = await pool.run(owner, async () => {
+        const original = await blobs.read(blobId);
+        return original && makeThumbnail(original, width);
+      });
+      if (!made) return null;
+      await blobs.put(keptAt, made);
+    }
     thumbnails.set(key, made);
     return made;
   };
 
   /** The stored picture, or its copy at `width`, made once and then kept. */
-  const picture = async (blobId: string, width: ThumbnailWidth | null) => {
+  const picture = async (blobId: string, width: ThumbnailWidth | null, owner: string) => {
     if (width === null) return blobs.read(blobId);
     const key = `${blobId}:${width}`;
     const cached = thumbnails.get(key);
     if (cached) return cached;
     let job = making.get(key);
     if (job === undefined) {
-      job = makeCopy(blobId, width, key).finally(() => making.delete(key));
+      job = makeCopy(blobId, width, key, owner).finally(() => making.delete(key));
       making.set(key, job);
     }
     return job;
@@ -162,7 +196,14 @@ export async function registerFiles(app: FastifyInstance, ctx: Context): Promise
       const { blobId } = request.params;
       const width = thumbnailWidth(request.query.w);
       const etag = `"${width === null ? blobId : `${blobId}-${width}`}"`;
-      const blob = await picture(blobId, width);
+      let blob: StoredBlob | null;
+      try {
+        const owner = `address:${clientAddress(request, ctx.settings.trustProxy)}`;
+        blob = await picture(blobId, width, owner);
+      } catch (error) {
+        if (error instanceof PictureQueueFull) return refuseBusy(reply, error);
+        throw error;
+      }
       if (!blob) throw new BrelvixError('not-found', 'There is no such picture.');
       reply
         .header('Cache-Control', 'public, max-age=31536000, immutable')

@@ -1,6 +1,7 @@
 import { BrelvixError, THUMBNAIL_WIDTHS, type ThumbnailWidth } from '@brelvix/protocol';
 import sharp from 'sharp';
 import type { StoredBlob } from '../ports.js';
+import { MAX_PICTURE_SECONDS } from './pictures.js';
 
 /** The width a `?w=` asks for; nothing when it asks for none. */
 export function thumbnailWidth(raw: unknown): ThumbnailWidth | null {
@@ -20,7 +21,9 @@ export function thumbnailWidth(raw: unknown): ThumbnailWidth | null {
  * may be see-through stay PNG or WebP, the rest become JPEG.
  */
 export async function makeThumbnail(blob: StoredBlob, width: ThumbnailWidth): Promise<StoredBlob> {
-  const pipeline = sharp(blob.bytes).resize({ width, withoutEnlargement: true });
+  const pipeline = sharp(blob.bytes)
+    .timeout({ seconds: MAX_PICTURE_SECONDS })
+    .resize({ width, withoutEnlargement: true });
   switch (blob.contentType) {
     case 'image/webp':
       return { bytes: await pipeline.webp({ quality: 80 }).toBuffer(), contentType: 'image/webp' };

@@ -117,7 +117,7 @@ describe('pages and changes', () => {
     },
   ])('$name', async ({ head, store, changes, frames: types, expected }) => {
     const frames: ServerFrame[] = [];
-    const owner = { failed: () => {}, drop: () => {} };
+    const owner = { failed: () => {}, drop: () => {}, admit: () => null, resized: () => {} };
     const group = new LiveGroup(
       'feed',
       'social posts',
@@ -131,6 +131,7 @@ describe('pages and changes', () => {
     const finished = new Promise<void>((resolve) => (done = resolve));
     const sink: Sink = {
       account: { uid: 'reader', email: 'reader@example.test' },
+      holder: 'reader',
       send: (frame) => {
         const parsed = JSON.parse(String(frame)) as ServerFrame;
         frames.push(parsed);

@@ -102,4 +102,38 @@ describe('large query answers', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect((await post(server, ROUTES.runQuery, { query: feed }, cy)).status).toBe(200);
   });
+
+  it('counts off the event loop, refusing counts past the cap per member', async () => {
+    const counted = await startTestServer({
+      limits: { ...DEFAULT_LIMITS, countsPerMember: 2 },
+    });
+    try {
+      const { store } = counted.context.engines;
+      const jobs = 30_000;
+      for (let i = 0; i < jobs; i += 1_000) {
+        await Promise.all(
+          Array.from({ length: 1_000 }, (_, k) =>
+            store.write(
+              ['users', `u${i + k}`],
+              { kind: 'set', fields: { name: `n${i + k}` } },
+              () => {},
+            ),
+          ),
+        );
+      }
+      const dee = await signUp(counted, 'dee');
+      const query = { collection: ['users'], filters: [] };
+      const replies = await Promise.all([
+        ...Array.from({ length: 30 }, () => post(counted, ROUTES.countQuery, { query }, dee)),
+        fetch(counted.url + ROUTES.health).then((res) => ({ status: res.status, json: 'health' })),
+      ]);
+      const outcomes = replies.map((r) =>
+        r.json === 'health' ? r.status : (errorCode(r) ?? (r.json as { count: number }).count),
+      );
+      expect(outcomes.pop()).toBe(200);
+      expect(new Set(outcomes)).toEqual(new Set([jobs, 'resource-exhausted']));
+    } finally {
+      await counted.close();
+    }
+  });
 });

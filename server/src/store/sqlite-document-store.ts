@@ -26,6 +26,7 @@ import { collectionKey, keyOf } from './keys.js';
 import { applyMutation } from './mutation.js';
 import type { SqliteDatabase } from './sqlite-db.js';
 import { querySql } from './sqlite-query.js';
+import { SqliteReader } from './sqlite-reader.js';
 import { INDEXED_FIELDS, createDocumentSchema, keyColumn } from './sqlite-schema.js';
 import { SqliteSearchWriter, createSearchSchema } from './sqlite-search.js';
 
@@ -83,6 +84,8 @@ export class SqliteDocumentStore implements DocumentStore {
   private writesSinceAnalyze = 0;
   private analyzeAfter = ANALYZE_AFTER_MIN_WRITES;
   private analyzeTimer: NodeJS.Timeout | undefined;
+  /** Counts run here, off the event loop; none for a database only in memory. */
+  private readonly reader: SqliteReader | undefined;
 
   constructor(
     readonly db: SqliteDatabase,
@@ -94,6 +97,7 @@ export class SqliteDocumentStore implements DocumentStore {
     createDocumentSchema(db);
     db.transaction(() => createSearchSchema(db)).immediate();
     this.searches = new SqliteSearchWriter(db);
+    this.reader = db.memory ? undefined : new SqliteReader(db.name);
     this.analyze();
     this.getRow = db.prepare(
       'SELECT id, data, version FROM documents WHERE collection = ? AND id = ?',
@@ -150,7 +154,9 @@ export class SqliteDocumentStore implements DocumentStore {
     checkCollectionPath(query.collection);
     const { sql, params, exact } = querySql(query);
     if (!exact) return (await this.query(query)).length;
-    return this.statement(`SELECT count(*) FROM (${sql})`)
+    const counting = `SELECT count(*) FROM (${sql})`;
+    if (this.reader !== undefined) return this.reader.value<number>(counting, params);
+    return this.statement(counting)
       .pluck()
       .get(...params) as number;
   }
@@ -205,6 +211,7 @@ export class SqliteDocumentStore implements DocumentStore {
     while (this.pending.length > 0) this.flush(true);
     clearTimeout(this.analyzeTimer);
     this.queries.clear();
+    await this.reader?.close();
   }
 
   /** The query plan SQLite picks for a query, one line per step. */

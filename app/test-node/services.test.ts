@@ -216,16 +216,16 @@ describe('publishing', () => {
     expect(job!.deadlineDateTimeStamp).toEqual(job!.datePublished);
   });
 
-  it('applicants applying at once are all counted', async () => {
+  it('an applicant tapping apply again and again is counted once', async () => {
     const [job] = await postsBy(author, 'job');
     const applicant = await signUpMember(url, 'Applicant');
     const results = await Promise.all(
       [1, 2, 3].map(() => new FireStoreMethods().addNewApplicant(job!._id as string)),
     );
-    expect(results).toEqual(['success', 'success', 'success']);
+    expect(results.filter((r) => r === 'success')).toHaveLength(1);
     expect(
       (await applicant.backend.db.doc('job posts', job!._id as string).get()).get('applicants'),
-    ).toBe(3);
+    ).toBe(1);
   });
 
   it('two pictures posted one after the other land at two paths', async () => {

@@ -570,6 +570,27 @@ describe('access rules', () => {
     const stored = await caller(other).get(path);
     expect((stored.json as { doc: { data: Fields } }).doc.data.applicants).toBe(0);
   });
+
+  it('counts each member once per job, at once or again later, and none once the job is closed', async () => {
+    const path = await authorPost('job');
+    const applicants = async () =>
+      ((await caller(author).get(path)).json as { doc: { data: Fields } }).doc.data.applicants;
+    const raise = (who: Member) => caller(who).update(path, { applicants: increment(1) });
+
+    const burst = await Promise.all(Array.from({ length: 10 }, () => raise(other)));
+    expect(burst.map((r) => r.status).sort()).toEqual([200, ...Array(9).fill(403)]);
+    expect((await raise(other)).status).toBe(403);
+    expect(await applicants()).toBe(1);
+
+    expect((await caller(author).update(path, { recruitment: false })).status).toBe(200);
+    const late = await raise(author);
+    expect([late.status, errorCode(late)]).toEqual([403, 'permission-denied']);
+    expect(await applicants()).toBe(1);
+    // Refused while closed, the author still counts once it opens again.
+    expect((await caller(author).update(path, { recruitment: true })).status).toBe(200);
+    expect((await raise(author)).status).toBe(200);
+    expect(await applicants()).toBe(2);
+  });
 });
 
 describe('upload rule', () => {

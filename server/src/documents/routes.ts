@@ -19,6 +19,7 @@ import type { Context } from '../context.js';
 import type { Account } from '@brelvix/protocol';
 import type { DocChange, EncodedDoc, Mutation } from '../ports.js';
 import { isIssuedUrl } from '../files/urls.js';
+import { withApplicantClaim } from '../rules/applicants.js';
 import { checkQuery, checkRead, checkWrite, checkWriteTarget, relatedOf } from '../rules/index.js';
 import { checkIndexedQuery } from '../store/indexes.js';
 import { InFlight } from './in-flight.js';
@@ -102,12 +103,14 @@ export async function registerDocuments(app: FastifyInstance, ctx: Context): Pro
     const mutation = readMutation(body);
     const account = await ctx.sessions.fromRequest(request);
     checkWriteTarget(account, path);
-    const change = await store.write(
-      path,
-      mutation,
-      (before, after, related) =>
-        checkWrite({ account, issued }, path, mutation, before, after, related),
-      relatedOf(account, path, mutation),
+    const change = await withApplicantClaim(store, account, path, mutation, () =>
+      store.write(
+        path,
+        mutation,
+        (before, after, related) =>
+          checkWrite({ account, issued }, path, mutation, before, after, related),
+        relatedOf(account, path, mutation),
+      ),
     );
     await announce(change);
     return { version: change.version };

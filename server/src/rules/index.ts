@@ -19,6 +19,7 @@ import {
   type Value,
 } from '@brelvix/protocol';
 import type { Mutation } from '../ports.js';
+import { checkJobOpen } from './applicants.js';
 import { AUTHOR_COPIES, COMMENT_COPIES } from './author-copies.js';
 import { targetOfCollection, targetOfDoc, type Target } from './targets.js';
 
@@ -274,6 +275,7 @@ function checkPostWrite(
       if (!(value instanceof FieldOp && value.op === 'increment' && value.operand === 1)) {
         deny(`"applicants" in ${where} may only be raised by exactly one.`);
       }
+      checkJobOpen(before, where);
     } else {
       deny(`"${name}" of a post in ${where} cannot be changed.`);
     }

@@ -170,8 +170,10 @@ describe.skipIf(!chromiumPath)('the jobs board and the education hub, two member
     // Bob keeps an open job search on it.
     await visible(bob.page, 'job-search').click();
     const search = visible(bob.page, 'search-job-page');
-    await search.getByTestId('search-job-field').fill('Game');
+    // An empty field lists every open job; a word in any case lists the titles holding it.
     await expect.poll(() => jobTitles(search)).toEqual(['Game Artist', 'Web designer']);
+    await search.getByTestId('search-job-field').fill('game');
+    await expect.poll(() => jobTitles(search)).toEqual(['Game Artist']);
 
     // Ann closes recruitment: the job leaves Bob's Jobs tab and his search, live.
     const annCard = jobsTab(ann.page).getByTestId(`card-${String(job.jobId)}`);
@@ -180,7 +182,7 @@ describe.skipIf(!chromiumPath)('the jobs board and the education hub, two member
     await annDetails.getByTestId('job-details-tick-ON').waitFor();
     await annDetails.getByTestId('job-details-recruitment-OFF').click();
     await annDetails.getByTestId('job-details-tick-OFF').waitFor();
-    await expect.poll(() => jobTitles(search)).toEqual(['Web designer']);
+    await expect.poll(() => search.getByText('Thre is no jobs').count()).toBe(1);
     await expect
       .poll(() => jobsTab(bob.page).getByText('There are no jobs available').count())
       .toBe(1);

@@ -120,8 +120,18 @@ describe.skipIf(!chromiumPath)('profiles, following, editing and people search',
     expect(await annPage.getByTestId('search-field').getAttribute('placeholder')).toBe(
       'Search .......',
     );
-    await annPage.getByTestId('search-field').fill(bob.name);
+    // In lower case, and by his name alone: Ann herself is not listed.
+    await annPage.getByTestId('search-field').fill(bob.name.toLowerCase());
     await annPage.getByTestId('search-field').press('Enter');
+    await expect
+      .poll(() =>
+        annPage
+          .getByTestId('search-members')
+          .locator('visible=true')
+          .locator('[data-testid^="member-"]')
+          .count(),
+      )
+      .toBe(1);
     await annPage.getByTestId(`member-${bob.uid}`).click();
     await expect
       .poll(() => profile(annPage).getByTestId('profile-name').textContent())

@@ -50,17 +50,14 @@ afterAll(async () => {
 
 describe('job search', () => {
   it.each([
-    ['the starting text', 'Search query', ['Web designer', 'analyst']],
     ['an empty field', '', ['Game developer', 'Web designer', 'analyst']],
-    ['a capital G', 'G', ['Game developer', 'Web designer', 'analyst']],
-    ['a text past every title', '~', []],
-  ])(
-    'with %s lists the open jobs whose title sorts at or after it',
-    async (_case, text, expected) => {
-      actAs(other);
-      expect(titles(await jobSearch(text).get())).toEqual(expected);
-    },
-  );
+    ['a word in lower case', 'game', ['Game developer']],
+    ['the start of a later word', 'DES', ['Web designer']],
+    ['a word no title holds', 'search query', []],
+  ])('with %s lists the open jobs whose title holds the words', async (_case, text, expected) => {
+    actAs(other);
+    expect(titles(await jobSearch(text).get())).toEqual(expected);
+  });
 });
 
 describe('open jobs', () => {
@@ -78,7 +75,7 @@ describe('open jobs', () => {
     await expect(setRecruitment(ids['analyst']!, false)).rejects.toThrow(/author/);
 
     const seen: string[][] = [];
-    const stop = jobSearch('a').onSnapshot((result) => seen.push(titles(result) as string[]));
+    const stop = jobSearch('anal').onSnapshot((result) => seen.push(titles(result) as string[]));
     await expect.poll(() => seen.at(-1)).toEqual(['analyst']);
     actAs(poster);
     await setRecruitment(ids['analyst']!, false);

@@ -18,10 +18,11 @@ afterAll(async () => {
 });
 
 it.each([
-  ['M', ['Mia', 'Zoe', 'anna']],
+  ['m', ['Mia']],
+  ['ANNA', ['anna']],
   ['', ['Leo', 'Mia', 'Zoe', 'anna']],
   ['b', []],
-])('people search for %j lists the names at or after it by code point', async (text, names) => {
+])('people search for %j lists the names holding it', async (text, names) => {
   setBackendForTests(viewer.backend);
   const result = await peopleSearch(text).get();
   expect(result.docs.map((doc) => doc.get('name'))).toEqual(names);

@@ -66,20 +66,22 @@ async function openSearch() {
 const type = (text: string) => fireEvent.changeText(screen.getByTestId('search-job-field'), text);
 
 describe('job search', () => {
-  it('starts from "Search query" with an empty field, and the clear button lists every open job', async () => {
+  it('lists every open job while the field is empty, the words typed, and every open job after clearing', async () => {
     await openSearch();
     expect(screen.getByTestId('search-job-field').props.value).toBe('');
-    await waitFor(() => expect(shownTitles()).toEqual(['Web designer']));
+    await waitFor(() => expect(shownTitles()).toEqual(['Game developer', 'Web designer']));
+    await type('game');
+    await waitFor(() => expect(shownTitles()).toEqual(['Game developer']));
     await fireEvent.press(screen.getByTestId('search-job-clear'));
     await waitFor(() => expect(shownTitles()).toEqual(['Game developer', 'Web designer']));
-    await type('\uffff');
+    await type('qqqzz');
     expect(await screen.findByText('Thre is no jobs')).toBeTruthy();
   });
 
   it('shows only the newest text’s answer, however fast the member types', async () => {
     await openSearch();
-    await waitFor(() => expect(shownTitles()).toEqual(['Web designer']));
-    for (const text of ['', 'G', 'Ga', 'Gam', 'W']) await type(text);
+    await waitFor(() => expect(shownTitles()).toEqual(['Game developer', 'Web designer']));
+    for (const text of ['G', 'Ga', 'Gam', '', 'W']) await type(text);
     // From the last keystroke on, only the spinner or the answer for "W" may show.
     for (let sample = 0; sample < 25; sample++) {
       expect([null, ['Web designer']]).toContainEqual(shownTitles());

@@ -28,17 +28,29 @@ export function openJobs(category: string | null): Query {
   return query.orderBy('datePublished');
 }
 
-/** Open jobs whose title sorts at or after `text` (by code point): a range, not a prefix match. */
-export function jobSearch(text: string): Query {
-  return db().collection(JOBS).where('jobTitle', '>=', text).where('recruitment', '==', true);
-}
+/*
+ * A search shows its best matches: typing more words narrows it further, and a
+ * keystroke never ships a whole collection to the phone.
+ */
+const SEARCH_RESULTS = 100;
 
 /**
- * Members whose name sorts at or after the text, by code point: not a prefix
- * search, so "M" also finds "Zoe" and "anna".
+ * Open jobs whose title has every typed word at the start of one of its words,
+ * in any case and with or without accents: "game" and "anim" both find "Game
+ * Artist & Animator". Whole-word matches first, then by title. An empty text
+ * lists the open jobs by title.
  */
+export function jobSearch(text: string): Query {
+  return db()
+    .collection(JOBS)
+    .where('recruitment', '==', true)
+    .search('jobTitle', text)
+    .limit(SEARCH_RESULTS);
+}
+
+/** Members whose name has every typed word at the start of one of its words; as `jobSearch`. */
 export function peopleSearch(text: string): Query {
-  return db().collection(USERS_COLLECTION).where('name', '>=', text);
+  return db().collection(USERS_COLLECTION).search('name', text).limit(SEARCH_RESULTS);
 }
 
 /** One member's profile document. */

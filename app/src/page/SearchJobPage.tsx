@@ -6,7 +6,7 @@ import { MyTextField } from '../ui/my_text_field';
 import { Jobpost } from '../post/Jobpost';
 import { useCloseSheet } from '../sheet/open_sheet';
 import { useTextController } from '../utils/text_controller';
-import { START_QUERY, useJobSearch } from './job_search';
+import { useJobSearch } from './job_search';
 import { GreyIconButton } from '../ui/grey_icon_button';
 import { COLORS, TEXT_SIZES } from '../theme';
 
@@ -16,12 +16,11 @@ export const SEARCH_JOB_TEXTS = {
   empty: 'Thre is no jobs',
 } as const;
 
-/** Open job offers whose title sorts at or after the typed text, live. */
+/** Open job offers whose title holds the typed words, live; every open job while the field is empty. */
 export function SearchJobPage() {
   const close = useCloseSheet();
   const searchController = useTextController();
-  // Differs from the empty field until the member first types or clears.
-  const [searchQuery, setSearchQuery] = useState(START_QUERY);
+  const [searchQuery, setSearchQuery] = useState('');
   const results = useJobSearch(searchQuery);
 
   const updaateSearchQuery = (text: string) => {

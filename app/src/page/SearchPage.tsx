@@ -63,7 +63,7 @@ function MemberRow({ doc }: { doc: DocumentSnapshot }) {
   );
 }
 
-/** Social pictures to browse, and after a submitted search the members at or after the text. */
+/** Social pictures to browse, and after a submitted search the members whose name holds the words. */
 export function SearchPage() {
   const { wide } = useScreenWidth();
   const search = useTextController();

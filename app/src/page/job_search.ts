@@ -9,6 +9,3 @@ import { jobSearch } from '../live/queries';
 export function useJobSearch(searchQuery: string): LiveQueryState {
   return useLiveQuery(jobSearch(searchQuery));
 }
-
-/** What the search compares against until the member types. */
-export const START_QUERY = 'Search query';

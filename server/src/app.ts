@@ -6,10 +6,12 @@ import { clientAddress } from './client-address.js';
 import type { Context } from './context.js';
 import { registerDocuments } from './documents/routes.js';
 import { openEngines } from './engines.js';
+import { PictureQueueFull } from './files/picture-pool.js';
 import { registerFiles } from './files/routes.js';
 import { takeConnections } from './hand-off.js';
 import { closeAfterUnreadBodies, httpTimeouts } from './http-timeouts.js';
 import { registerLive } from './live/socket.js';
+import { registerMetrics } from './metrics/routes.js';
 import { registerReadiness } from './ops/readiness.js';
 import type { Settings } from './settings.js';
 import { registerCompression } from './web/compress.js';
@@ -70,6 +72,9 @@ export async function createServer(
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof BrelvixError) {
+      if (error.code === 'resource-exhausted' || error instanceof PictureQueueFull) {
+        context.metrics?.refusals.inc({ cap: request.routeOptions.url ?? 'unmatched' });
+      }
       return reply.status(error.status).send(error.toBody());
     }
     const e = error as {
@@ -127,6 +132,7 @@ export async function createServer(
 
   closeAfterUnreadBodies(app);
   const readiness = registerReadiness(app, context);
+  await registerMetrics(app, context);
   registerCompression(app);
   await registerAccounts(app, context);
   await registerDocuments(app, context);

@@ -2,6 +2,7 @@ import type { Account } from '@brelvix/protocol';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { AccountStore, BlobStore, ChangeBus, DocumentStore, Mailer } from './ports.js';
 import type { PoolState } from './files/picture-pool.js';
+import type { Metrics } from './metrics/metrics.js';
 import type { Settings } from './settings.js';
 
 export interface Engines {
@@ -41,4 +42,6 @@ export interface Context {
   log: FastifyBaseLogger;
   /** Picture work under way and queued, for /health; set by the file routes. */
   pictures?: { readonly state: PoolState };
+  /** Set when metrics are on (metrics/routes.ts); hooks elsewhere skip themselves without it. */
+  metrics?: Metrics;
 }

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { BrelvixError } from '@brelvix/protocol';
 
 /*
@@ -29,6 +30,9 @@ export class PicturePool {
   /** In turn order: the first owner gives the next job, then goes to the back. */
   private readonly queues = new Map<string, (() => void)[]>();
 
+  /** Told each job's own time in seconds, without its wait (metrics). */
+  onJobDone?: (seconds: number) => void;
+
   constructor(
     readonly capacity: number,
     private readonly maxWaiting: number,
@@ -55,9 +59,11 @@ export class PicturePool {
       // A finished job hands its place straight to the next one.
       await new Promise<void>((resolve) => queue.push(resolve));
     }
+    const started = performance.now();
     try {
       return await job();
     } finally {
+      this.onJobDone?.((performance.now() - started) / 1000);
       this.handOn();
     }
   }

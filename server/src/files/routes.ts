@@ -79,6 +79,7 @@ export async function registerFiles(app: FastifyInstance, ctx: Context): Promise
     limits.pictureQueuePerClient,
   );
   ctx.pictures = pool;
+  if (ctx.metrics) pool.onJobDone = (s) => ctx.metrics?.pictureJobSeconds.observe(s);
   const thumbnails = new ThumbnailCache(THUMBNAIL_CACHE_BYTES);
   // One member cannot fill the pool (and our memory with 10 MB bodies) alone.
   const inFlight = new Map<string, number>();

@@ -134,6 +134,13 @@ export class LiveHub implements GroupOwner {
     for (const group of [...this.groups.values()]) this.dispose(group);
   }
 
+  /** Listens held by every group, for metrics. */
+  get listenerCount(): number {
+    let n = 0;
+    for (const group of this.groups.values()) n += group.listeners.size;
+    return n;
+  }
+
   /** Distinct groups alive, for tests and metrics. */
   get groupCount(): number {
     return this.groups.size;

@@ -32,6 +32,12 @@ export async function registerLive(app: FastifyInstance, ctx: Context): Promise<
     },
   });
   const hub = new LiveHub(ctx.engines.store, ctx.log, ctx.settings.limits);
+  ctx.metrics?.readLiveFrom(() => ({
+    sockets: registry.size,
+    listens: hub.listenerCount,
+    groups: hub.groupCount,
+    heldBytes: hub.heldBytes,
+  }));
   const offChange = ctx.engines.bus.subscribe(hub.onChange);
   const offResync = ctx.engines.bus.onResync(() => {
     hub.resync();
@@ -61,6 +67,7 @@ export async function registerLive(app: FastifyInstance, ctx: Context): Promise<
           request.raw.socket,
         );
         if (refusal === null) return;
+        ctx.metrics?.refusals.inc({ cap: 'live connections' });
         reply.code(503).header('retry-after', '10');
         return reply.send(new BrelvixError('resource-exhausted', refusal).toBody());
       },

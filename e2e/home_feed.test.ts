@@ -6,35 +6,12 @@ import { startTestServer, type TestServer } from '../server/test/helpers/server.
 import { pictureFile, snackBar } from './accounts_helpers.js';
 import { findChromium, launchBrowser } from './helpers/browser.js';
 import { WEB_DIR } from './helpers/web_build.js';
-import { openAsMember, type MemberPage } from './members_helpers.js';
+import { openAsMember, writeSocialPost, type MemberPage } from './members_helpers.js';
 
 const chromiumPath = findChromium();
 
 async function profileOf(member: MemberPage): Promise<Fields> {
   return (await member.sdk.db.doc('users', member.uid).get()).data()!;
-}
-
-/** A social post written straight through the SDK, `minutesAgo` old, without a picture. */
-async function writeSocialPost(
-  member: MemberPage,
-  id: string,
-  description: string,
-  minutesAgo: number,
-): Promise<void> {
-  const profile = await profileOf(member);
-  await member.sdk.db.doc('social posts', id).set({
-    description,
-    uid: member.uid,
-    email: profile.email!,
-    likes: [],
-    name: profile.name!,
-    sociolizingpostId: id,
-    datePublished: Timestamp.fromDate(new Date(Date.now() - minutesAgo * 60_000)),
-    postUrl: '',
-    photoUrl: profile.photoUrl!,
-    field: profile.field!,
-    country: profile.country!,
-  });
 }
 
 async function writeComment(member: MemberPage, postId: string, id: string) {

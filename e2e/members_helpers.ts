@@ -1,4 +1,4 @@
-import { connect, type Brelvix, type SessionStorage } from '@brelvix/client';
+import { connect, Timestamp, type Brelvix, type SessionStorage } from '@brelvix/client';
 import { SESSION_COOKIE } from '@brelvix/protocol';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newEmail } from './accounts_helpers.js';
@@ -76,4 +76,27 @@ export async function openAsMember(
   await page.goto(url);
   await page.getByTestId('tab-home').last().waitFor({ state: 'visible', timeout: APP_START_MS });
   return { context, page, uid, name, email, sdk };
+}
+
+/** A social post written straight through the SDK, `minutesAgo` old, without a picture. */
+export async function writeSocialPost(
+  member: MemberPage,
+  id: string,
+  description: string,
+  minutesAgo: number,
+): Promise<void> {
+  const profile = (await member.sdk.db.doc('users', member.uid).get()).data()!;
+  await member.sdk.db.doc('social posts', id).set({
+    description,
+    uid: member.uid,
+    email: profile.email!,
+    likes: [],
+    name: profile.name!,
+    sociolizingpostId: id,
+    datePublished: Timestamp.fromDate(new Date(Date.now() - minutesAgo * 60_000)),
+    postUrl: '',
+    photoUrl: profile.photoUrl!,
+    field: profile.field!,
+    country: profile.country!,
+  });
 }

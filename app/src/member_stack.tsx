@@ -11,6 +11,7 @@ import { SignupPagetwo } from './page/SignupPagetwo';
 import { JobDetailsScreen } from './post/view/job_details_screen';
 import { UserProfilePage } from './page/UserProfilePage';
 import type { RootStackParamList } from './root_stack';
+import { InertUnlessFocused } from './ui/inert_unless_focused';
 
 /** The signed-in member's screens: the menu, and the pages pushed over it. */
 export type MemberStackParamList = {
@@ -43,7 +44,11 @@ export function MemberStack({ navigation }: NativeStackScreenProps<RootStackPara
   }, [navigation]);
 
   return (
-    <Stack.Navigator initialRouteName="NavigationMenu" screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName="NavigationMenu"
+      screenOptions={{ headerShown: false }}
+      screenLayout={({ children }) => <InertUnlessFocused>{children}</InertUnlessFocused>}
+    >
       <Stack.Screen name="NavigationMenu" component={NavigationMenu} />
       <Stack.Screen name="SignupPagetwo" component={SignupPagetwo} />
       <Stack.Screen name="UserProfilePage" component={ProfileScreen} />

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { COLORS, SCREEN_BACKGROUND } from './theme';
 import { homeScreenItems, type HomeScreenItem } from './home_screen_items';
+import { InertUnlessFocused } from './ui/inert_unless_focused';
 import { useSnackBarClearance } from './ui/snack_bar';
 
 /** The hub tabs, named by their labels. */
@@ -28,7 +29,11 @@ export function NavigationMenu() {
       initialRouteName="home"
       // Back (the browser's, or the phone's gesture) returns to the tab shown before.
       backBehavior="history"
-      screenLayout={({ children }) => <AboveTabBar>{children}</AboveTabBar>}
+      screenLayout={({ children }) => (
+        <AboveTabBar>
+          <InertUnlessFocused>{children}</InertUnlessFocused>
+        </AboveTabBar>
+      )}
       screenOptions={{
         headerShown: false,
         // Hubs never slide: a tap jumps straight to its page, and there is no swipe.

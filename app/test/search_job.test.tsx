@@ -66,7 +66,8 @@ async function openSearch() {
 const type = (text: string) => fireEvent.changeText(screen.getByTestId('search-job-field'), text);
 
 describe('job search', () => {
-  it('lists every open job while the field is empty, the words typed, and every open job after clearing', async () => {
+  it('lists every open job while the field is empty, the words typed, and every open job after clearing, logged once', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     await openSearch();
     expect(screen.getByTestId('search-job-field').props.value).toBe('');
     await waitFor(() => expect(shownTitles()).toEqual(['Game developer', 'Web designer']));
@@ -74,6 +75,10 @@ describe('job search', () => {
     await waitFor(() => expect(shownTitles()).toEqual(['Game developer']));
     await fireEvent.press(screen.getByTestId('search-job-clear'));
     await waitFor(() => expect(shownTitles()).toEqual(['Game developer', 'Web designer']));
+    expect(screen.getByTestId('search-job-field').props.value).toBe('');
+    await fireEvent.press(screen.getByTestId('search-job-clear'));
+    expect(log.mock.calls).toEqual([['game'], [''], ['']]);
+    log.mockRestore();
     await type('qqqzz');
     expect(await screen.findByText('Thre is no jobs')).toBeTruthy();
   });

@@ -57,7 +57,6 @@ export function Jobcreate() {
   const [choosingCategory, setChoosingCategory] = useState(false);
   const [pickingDate, setPickingDate] = useState(false);
   const [pickerOpened, setPickerOpened] = useState(false);
-  const [pickedDate, setPickedDate] = useState<Date | undefined>();
   // The menu and the date picker close themselves on Escape; the layers keep the sheet open.
   useEscapeLayer(choosingQualification, () => setChoosingQualification(false));
   useEscapeLayer(pickingDate, () => setPickingDate(false));
@@ -218,11 +217,9 @@ export function Jobcreate() {
         <Suspense fallback={null}>
           <DeadlinePicker
             visible={pickingDate}
-            date={pickedDate}
             onDismiss={() => setPickingDate(false)}
             onPick={(date) => {
               setPickingDate(false);
-              setPickedDate(date);
               if (date) deadline.setText(deadlineText(date));
             }}
           />

@@ -3,15 +3,13 @@ import { deadlineRange } from './job_deadline';
 
 registerTranslation('en', en);
 
-/** The standard date picker, offering the days from today to the last deadline. */
+/** The standard date picker, starting at today each time, offering today to the last deadline. */
 export default function DeadlinePicker({
   visible,
-  date,
   onDismiss,
   onPick,
 }: {
   visible: boolean;
-  date: Date | undefined;
   onDismiss: () => void;
   onPick: (date: Date | undefined) => void;
 }) {
@@ -21,7 +19,7 @@ export default function DeadlinePicker({
       locale="en"
       mode="single"
       visible={visible}
-      date={date ?? range.startDate}
+      date={range.startDate}
       validRange={range}
       startYear={range.startDate.getFullYear()}
       endYear={range.endDate.getFullYear()}

@@ -30,9 +30,10 @@ export function SearchJobPage() {
 
   useEffect(() => searchController.subscribe(updaateSearchQuery), [searchController]);
 
+  // Emptying a field that holds text reports the change itself (one query, one log line).
   const _clearSearchQuery = () => {
-    searchController.clear();
-    updaateSearchQuery('');
+    if (searchController.text === '') updaateSearchQuery('');
+    else searchController.clear();
   };
 
   return (

@@ -1,8 +1,9 @@
 import type { DocumentSnapshot, Fields, Query } from '@brelvix/client';
 import type { PostKind } from '@brelvix/protocol';
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Image,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -19,6 +20,8 @@ import { Jobpost } from '../post/Jobpost';
 import { PostCard } from '../post/post_card';
 import { useEscapeLayer } from '../utils/escape_layers';
 import { COLORS, TEXT_SIZES } from '../theme';
+
+export const HUB_TEXTS = { closeMenu: 'Close menu' } as const;
 
 /** One tab of a hub: its label, its live query, the card kind and the text when empty. */
 export interface HubTabRow {
@@ -88,6 +91,7 @@ export function HubScreen({
   const [index, setIndex] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
   useEscapeLayer(menuOpen, () => setMenuOpen(false));
+  const dial = useClosedDialInert(menuOpen);
   const shown = tabs[index]!;
   return (
     <View style={styles.fill} testID={testID}>
@@ -113,27 +117,46 @@ export function HubScreen({
           </View>
         </View>
       </ScrollView>
-      <FAB.Group
-        open={menuOpen}
-        visible
-        icon={menuOpen ? 'close' : 'plus'}
-        fabStyle={styles.fab}
-        accessibilityLabel="Add"
-        testID="hub-add"
-        onStateChange={({ open }) => setMenuOpen(open)}
-        actions={actions.map((action) => ({
-          icon: action.icon,
-          label: action.label,
-          color: COLORS.onColor,
-          style: { backgroundColor: action.color },
-          labelStyle: styles.actionLabel,
-          size: 'small',
-          testID: `hub-action-${action.label}`,
-          onPress: action.onPress,
-        }))}
-      />
+      <View ref={dial} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+        <FAB.Group
+          open={menuOpen}
+          visible
+          icon={menuOpen ? 'close' : 'plus'}
+          fabStyle={styles.fab}
+          accessibilityLabel="Add"
+          testID="hub-add"
+          onStateChange={({ open }) => setMenuOpen(open)}
+          actions={actions.map((action) => ({
+            icon: action.icon,
+            label: action.label,
+            color: COLORS.onColor,
+            style: { backgroundColor: action.color },
+            labelStyle: styles.actionLabel,
+            size: 'small',
+            testID: `hub-action-${action.label}`,
+            onPress: action.onPress,
+          }))}
+        />
+      </View>
     </View>
   );
+}
+
+/**
+ * The speed dial keeps its backdrop (a full-screen button) and its actions in the page
+ * while closed: on the web they take no focus and are not read out until it opens.
+ */
+function useClosedDialInert(open: boolean) {
+  const box = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const group = (box.current as unknown as HTMLElement | null)?.firstElementChild;
+    const backdrop = group?.children[0] as HTMLElement | undefined;
+    const actions = group?.children[1]?.children[0] as HTMLElement | undefined;
+    backdrop?.setAttribute('aria-label', HUB_TEXTS.closeMenu);
+    for (const node of [backdrop, actions]) if (node) node.inert = !open;
+  }, [open]);
+  return box;
 }
 
 /** The logo row's picture, as every hub draws it. */

@@ -138,9 +138,9 @@ describe('errors carry stable codes', () => {
       'auth/wrong-password',
     ],
     [
-      'unknown address',
+      'unknown address, answered as a wrong password',
       (c: Brelvix) => c.auth.signIn('nobody@example.test', PASSWORD),
-      'auth/user-not-found',
+      'auth/wrong-password',
     ],
     [
       'address in use',

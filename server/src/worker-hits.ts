@@ -13,6 +13,8 @@ interface HitAsk {
   max: number;
   windowMs: number;
   now: number;
+  /** Asks whether the key was hit, counting nothing. */
+  seen?: boolean;
 }
 
 interface HitAnswer {
@@ -33,10 +35,17 @@ class WorkerHitCounter implements HitCounter {
   }
 
   tryHit(key: string, max: number, windowMs: number, now: number): Promise<boolean> {
-    const id = this.next++;
+    return this.ask({ brelvixHit: this.next++, key, max, windowMs, now });
+  }
+
+  seen(key: string, windowMs: number, now: number): Promise<boolean> {
+    return this.ask({ brelvixHit: this.next++, key, max: 0, windowMs, now, seen: true });
+  }
+
+  private ask(ask: HitAsk): Promise<boolean> {
+    const id = ask.brelvixHit;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
-      const ask: HitAsk = { brelvixHit: id, key, max, windowMs, now };
       // No primary means this worker is stopping: refuse rather than count nowhere.
       if (process.connected) process.send?.(ask);
       else {
@@ -56,8 +65,11 @@ export function hitCounter(): HitCounter {
 export function serveHits(worker: Worker, counter: HitCounter): void {
   worker.on('message', (message: Partial<HitAsk>) => {
     if (typeof message?.brelvixHit !== 'number' || typeof message.key !== 'string') return;
-    const { brelvixHit, key, max, windowMs, now } = message as HitAsk;
-    void counter.tryHit(key, max, windowMs, now).then((counted) => {
+    const { brelvixHit, key, max, windowMs, now, seen } = message as HitAsk;
+    const answer = seen
+      ? counter.seen(key, windowMs, now)
+      : counter.tryHit(key, max, windowMs, now);
+    void answer.then((counted) => {
       const answer: HitAnswer = { brelvixHit, counted };
       if (worker.isConnected()) worker.send(answer);
     });

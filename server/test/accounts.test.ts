@@ -74,12 +74,13 @@ describe('accounts', () => {
       'SECRET1',
       'auth/wrong-password',
     ],
+    // The same answer as a wrong password: it does not tell who has an account.
     [
       'sign-in, unknown address',
       ROUTES.signIn,
       'zed@example.com',
       'secret1',
-      'auth/user-not-found',
+      'auth/wrong-password',
     ],
     ['sign-in, malformed', ROUTES.signIn, 'ann@', 'secret1', 'auth/invalid-email'],
     ['sign-in, no password', ROUTES.signIn, 'ann@example.com', '', 'auth/missing-password'],

@@ -51,12 +51,14 @@ describe('limits behind a proxy', () => {
   });
   afterAll(() => Promise.all([trusting.close(), direct.close()]));
 
-  const signIn = (server: TestServer, client: string, i: number) =>
+  const attempt = (server: TestServer, client: string, email: string, password: string) =>
     fetch(server.url + ROUTES.signIn, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
-      body: JSON.stringify({ email: `n${i}@example.com`, password: 'whatever1' }),
+      body: JSON.stringify({ email, password }),
     }).then((res) => res.status);
+  const signIn = (server: TestServer, client: string, i: number) =>
+    attempt(server, client, `n${i}@example.com`, 'whatever1');
 
   it('gives each client behind a trusted proxy its own allowance, and no one else', async () => {
     for (const server of [trusting, direct]) {
@@ -70,5 +72,28 @@ describe('limits behind a proxy', () => {
     expect(await signIn(trusting, '198.51.100.2', 101)).toBe(400);
     // ...but a forged header on a direct connection buys nothing.
     expect(await signIn(direct, '198.51.100.2', 101)).toBe(429);
+  });
+
+  it('lets the owner in from a known address while a stranger spends the guesses', async () => {
+    const email = 'owner@example.com';
+    const password = 'secret12';
+    const signUp = await fetch(trusting.url + ROUTES.signUp, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': '192.0.2.1' },
+      body: JSON.stringify({ email, password }),
+    });
+    expect(signUp.status).toBe(200);
+    expect(await attempt(trusting, '192.0.2.1', email, password)).toBe(200);
+
+    const stranger = await Promise.all(
+      Array.from({ length: 12 }, () => attempt(trusting, '203.0.113.9', email, 'guess123')),
+    );
+    expect(stranger.filter((s) => s === 400)).toHaveLength(10);
+    expect(stranger.filter((s) => s === 429)).toHaveLength(2);
+    // More strangers elsewhere share what is left for unknown addresses: nothing.
+    expect(await attempt(trusting, '203.0.113.10', email, 'guess123')).toBe(429);
+    expect(await attempt(trusting, '203.0.113.11', email, password)).toBe(429);
+    // The owner, where the account signed in before, still gets in.
+    expect(await attempt(trusting, '192.0.2.1', email, password)).toBe(200);
   });
 });

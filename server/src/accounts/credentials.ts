@@ -1,5 +1,6 @@
 import { BrelvixError, MIN_PASSWORD_LENGTH } from '@brelvix/protocol';
 import type { Algorithm } from '@node-rs/argon2';
+import { randomBytes } from 'node:crypto';
 import { hashOnPool, verifyOnPool } from './hash-pool.js';
 import { TEXTS } from './texts.js';
 
@@ -36,6 +37,15 @@ const HASH_OPTIONS = { algorithm: ARGON2ID, memoryCost: 19_456, timeCost: 2, par
 /** Runs on threads of its own, so the event loop keeps serving. */
 export function hashPassword(password: string): Promise<string> {
   return hashOnPool(password, HASH_OPTIONS);
+}
+
+let noAccountHash: Promise<string> | undefined;
+
+/** The work of a wrong password, for an address with no account: the answer's time tells nothing. */
+export async function matchNoAccount(password: string): Promise<false> {
+  noAccountHash ??= hashPassword(randomBytes(16).toString('base64url'));
+  await passwordMatches(await noAccountHash, password);
+  return false;
 }
 
 export async function passwordMatches(storedHash: string, password: string): Promise<boolean> {

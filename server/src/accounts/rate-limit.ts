@@ -9,8 +9,12 @@ export interface Limit {
 
 /** Limits on the account routes; each is counted per client address and per e-mail address. */
 export const AUTH_LIMITS = {
+  /** From addresses the account was never signed in from; each known one has its own. */
   signInPerEmail: { name: 'sign-in/email', max: 10, windowMs: 60_000 },
+  signInPerEmailAndIp: { name: 'sign-in/email+ip', max: 10, windowMs: 60_000 },
   signInPerIp: { name: 'sign-in/ip', max: 100, windowMs: 60_000 },
+  /** An address an account signed in from lately, remembered for that account. */
+  signInKnownIp: { name: 'sign-in/known', max: Number.MAX_SAFE_INTEGER, windowMs: 30 * 86_400_000 },
   signUpPerEmail: { name: 'sign-up/email', max: 10, windowMs: 60_000 },
   signUpPerIp: { name: 'sign-up/ip', max: 100, windowMs: 60_000 },
   resetPerEmail: { name: 'reset/email', max: 5, windowMs: 15 * 60_000 },
@@ -24,6 +28,8 @@ export const AUTH_LIMITS = {
 export interface HitCounter {
   /** Counts a hit unless that would pass `max` within the sliding window; true when counted. */
   tryHit(key: string, max: number, windowMs: number, now: number): Promise<boolean>;
+  /** Whether the key was hit within the window, counting nothing. */
+  seen(key: string, windowMs: number, now: number): Promise<boolean>;
 }
 
 interface Window {
@@ -60,6 +66,13 @@ export class MemoryHitCounter implements HitCounter {
     return true;
   }
 
+  async seen(key: string, windowMs: number, now: number): Promise<boolean> {
+    const w = this.windows.get(key);
+    if (!w) return false;
+    const passed = Math.floor((now - w.start) / windowMs);
+    return passed === 0 ? w.current + w.previous > 0 : passed === 1 && w.current > 0;
+  }
+
   private sweep(now: number) {
     this.hitsSinceSweep = 0;
     for (const [key, w] of this.windows) {
@@ -68,11 +81,24 @@ export class MemoryHitCounter implements HitCounter {
   }
 }
 
+const idOf = (limit: Limit, key: string) => `${limit.name}:${key.slice(0, 320)}`;
+
 export class RateLimiter {
   constructor(
     private readonly counter: HitCounter,
     private readonly enabled: () => boolean,
   ) {}
+
+  /** Whether `key` was counted under `limit` within its window. */
+  seen(limit: Limit, key: string): Promise<boolean> {
+    return this.counter.seen(idOf(limit, key), limit.windowMs, Date.now());
+  }
+
+  /** Counts a hit that no limit refuses (a remembered fact). */
+  async remember(limit: Limit, key: string): Promise<void> {
+    if (this.enabled())
+      await this.counter.tryHit(idOf(limit, key), limit.max, limit.windowMs, Date.now());
+  }
 
   /** Fails with auth/too-many-requests when any of the limits is used up. */
   async check(...hits: Array<[Limit, string]>): Promise<void> {
@@ -80,8 +106,7 @@ export class RateLimiter {
     const now = Date.now();
     for (const [limit, key] of hits) {
       // A key is an address at most; a longer one is junk and need not be kept whole.
-      const id = `${limit.name}:${key.slice(0, 320)}`;
-      if (!(await this.counter.tryHit(id, limit.max, limit.windowMs, now))) {
+      if (!(await this.counter.tryHit(idOf(limit, key), limit.max, limit.windowMs, now))) {
         throw new BrelvixError('auth/too-many-requests', TEXTS.tooManyRequests);
       }
     }

@@ -38,7 +38,21 @@ export async function registerPasswordReset(
     return token && (await store().findResetToken(hashSecret(token), Date.now())) ? token : null;
   };
 
-  // Same answer, and nearly the same work before it, for every address: the mail goes out after.
+  const sendLink = async (email: string) => {
+    const account = await store().findByEmail(email);
+    if (!account) return;
+    const token = newSecret();
+    await store().createResetToken({
+      tokenHash: hashSecret(token),
+      uid: account.uid,
+      expiresAt: Date.now() + RESET_LINK_MINUTES * 60_000,
+    });
+    const link = `${ctx.settings.publicUrl}${ROUTES.resetPage}?token=${token}`;
+    await ctx.engines.mailer.send(resetMail(account.email, link, RESET_LINK_MINUTES));
+  };
+
+  // The same answer at the same moment for every address: the lookup, the link
+  // and the mail all come after it.
   app.post(ROUTES.resetRequest, async (request) => {
     const email = normaliseEmail(bodyField(request.body, 'email'));
     await limiter.check(
@@ -47,22 +61,21 @@ export async function registerPasswordReset(
     );
     checkEmail(email);
     request.log.info('password reset requested');
-    const account = await store().findByEmail(email);
-    if (account) {
-      const token = newSecret();
-      await store().createResetToken({
-        tokenHash: hashSecret(token),
-        uid: account.uid,
-        expiresAt: Date.now() + RESET_LINK_MINUTES * 60_000,
-      });
-      const link = `${ctx.settings.publicUrl}${ROUTES.resetPage}?token=${token}`;
-      ctx.engines.mailer.send(resetMail(account.email, link, RESET_LINK_MINUTES)).catch((err) => {
-        // The server's reply may quote the recipient: keep only its codes.
+    const job = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => sendLink(email))
+      .catch((err: unknown) => {
+        // The mail server's reply may quote the recipient: keep only its codes.
         const { code, responseCode } = err as { code?: string; responseCode?: number };
         request.log.error({ code, responseCode }, 'password reset mail failed');
-      });
-    }
+      })
+      .finally(() => underWay.delete(job));
+    underWay.add(job);
     return {};
+  });
+  // Closing waits for links being sent, as it does for mail.
+  const underWay = new Set<Promise<void>>();
+  app.addHook('onClose', async () => {
+    await Promise.all(underWay);
   });
 
   app.get(ROUTES.resetPage, async (request, reply) => {

@@ -13,6 +13,7 @@ import {
   checkEmail,
   checkPassword,
   hashPassword,
+  matchNoAccount,
   normaliseEmail,
   passwordMatches,
 } from './credentials.js';
@@ -21,6 +22,7 @@ import { hitCounter } from '../worker-hits.js';
 import { AUTH_LIMITS, RateLimiter } from './rate-limit.js';
 import { registerOriginCheck } from './origin.js';
 import { registerPasswordReset } from './reset.js';
+import { checkSignInLimits, rememberSignIn } from './sign-in-limits.js';
 import { bodyField } from './request-body.js';
 import { createSessions, endSession, startSession } from './sessions.js';
 import { TEXTS } from './texts.js';
@@ -37,10 +39,8 @@ export async function registerAccounts(app: FastifyInstance, ctx: Context): Prom
     ROUTES.signUp,
     async (request, reply): Promise<SessionResponse | CookieSessionResponse> => {
       const email = normaliseEmail(bodyField(request.body, 'email'));
-      await limiter.check(
-        [AUTH_LIMITS.signUpPerIp, clientAddress(request, ctx.settings.trustProxy)],
-        [AUTH_LIMITS.signUpPerEmail, email],
-      );
+      const address = clientAddress(request, ctx.settings.trustProxy);
+      await limiter.check([AUTH_LIMITS.signUpPerIp, address], [AUTH_LIMITS.signUpPerEmail, email]);
       checkEmail(email);
       const password = checkPassword(bodyField(request.body, 'password'), { newPassword: true });
       if (await store().findByEmail(email)) {
@@ -48,6 +48,7 @@ export async function registerAccounts(app: FastifyInstance, ctx: Context): Prom
       }
       const account: Account = { uid: newUid(), email };
       await store().createAccount({ ...account, passwordHash: await hashPassword(password) });
+      await rememberSignIn(limiter, email, address);
       reply.header('cache-control', 'no-store');
       return startSession(ctx, request, reply, account);
     },
@@ -57,17 +58,17 @@ export async function registerAccounts(app: FastifyInstance, ctx: Context): Prom
     ROUTES.signIn,
     async (request, reply): Promise<SessionResponse | CookieSessionResponse> => {
       const email = normaliseEmail(bodyField(request.body, 'email'));
-      await limiter.check(
-        [AUTH_LIMITS.signInPerIp, clientAddress(request, ctx.settings.trustProxy)],
-        [AUTH_LIMITS.signInPerEmail, email],
-      );
+      const address = clientAddress(request, ctx.settings.trustProxy);
+      await checkSignInLimits(limiter, email, address);
       checkEmail(email);
       const password = checkPassword(bodyField(request.body, 'password'), { newPassword: false });
       const found = await store().findByEmail(email);
-      if (!found) throw new BrelvixError('auth/user-not-found', TEXTS.userNotFound);
-      if (!(await passwordMatches(found.passwordHash, password))) {
-        throw new BrelvixError('auth/wrong-password', TEXTS.wrongPassword);
-      }
+      // One answer, after the same work, whether or not the address has an account.
+      const matches = found
+        ? await passwordMatches(found.passwordHash, password)
+        : await matchNoAccount(password);
+      if (!found || !matches) throw new BrelvixError('auth/wrong-password', TEXTS.wrongPassword);
+      await rememberSignIn(limiter, email, address);
       reply.header('cache-control', 'no-store');
       return startSession(ctx, request, reply, { uid: found.uid, email: found.email });
     },

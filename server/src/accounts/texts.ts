@@ -1,7 +1,6 @@
 /** What members read when an account request fails, and the words of the reset mail and pages. */
 export const TEXTS = {
   wrongPassword: 'The password is invalid or the user does not have a password.',
-  userNotFound: 'There is no user record corresponding to this identifier.',
   emailInUse: 'The email address is already in use by another account.',
   invalidEmail: 'The email address is badly formatted.',
   weakPassword: 'Password should be at least 6 characters',

@@ -6,6 +6,7 @@ import {
   increment,
   postKind,
   ROUTES,
+  Timestamp,
   type Fields,
   type PostKind,
   type UpdateFields,
@@ -46,6 +47,8 @@ function caller(who: Member | null) {
   };
 }
 type Caller = ReturnType<typeof caller>;
+
+const atMillis = (ms: number) => new Timestamp(Math.floor(ms / 1000), 0);
 
 let serial = 0;
 const freshId = () => `id-${++serial}`;
@@ -294,6 +297,37 @@ const matrix: [what: string, who: Who, allowed: boolean, run: Run][] = [
     'author',
     false,
     async (c) => c.update(await authorPost('social'), { recruitment: false }),
+  ],
+  // publishing dates, by the server's clock
+  ...(
+    [
+      ['a post dated 2099', 4_070_908_800_000, false],
+      ['a post dated six minutes ahead', Date.now() + 6 * 60_000, false],
+      ['a post dated a minute ahead', Date.now() + 60_000, true],
+      ['a post written offline a day ago', Date.now() - 86_400_000, true],
+    ] as const
+  ).map(([what, ms, allowed]): [string, Who, boolean, Run] => [
+    what,
+    'author',
+    allowed,
+    async (c, me) => {
+      const path = [postKind('social').collection, freshId()];
+      const fields = postFields('social', me, path[1] as string);
+      return c.set(path, { ...fields, datePublished: atMillis(ms) });
+    },
+  ]),
+  [
+    'a comment dated 2099',
+    'other',
+    false,
+    async (c, me) => {
+      const [col, id] = await authorPost('tips');
+      const cid = freshId();
+      return c.set([col as string, id as string, 'tip comments', cid], {
+        ...commentFields(me, 'tipscommentId', cid),
+        datePublished: atMillis(4_070_908_800_000),
+      });
+    },
   ],
   // comments
   [

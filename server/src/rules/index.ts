@@ -21,6 +21,7 @@ import {
 import type { Mutation } from '../ports.js';
 import { checkJobOpen } from './applicants.js';
 import { AUTHOR_COPIES, COMMENT_COPIES } from './author-copies.js';
+import { checkPublishDate } from './publish-date.js';
 import { targetOfCollection, targetOfDoc, type Target } from './targets.js';
 
 /** How a write arrived: `add` is a create under an id the server chose. */
@@ -214,6 +215,7 @@ function checkNewPost(
 ): void {
   const where = `"${row.collection}"`;
   checkCopies(fields, AUTHOR_COPIES[row.kind], author, where);
+  checkPublishDate(fields, where);
   checkPictureUrl(fields.photoUrl, `"photoUrl" in ${where}`, issued);
   checkPictureUrl(fields.postUrl, `"postUrl" in ${where}`, issued);
   if (row.kind === 'job' && (fields.recruitment !== true || fields.applicants !== 0)) {
@@ -234,6 +236,7 @@ function checkNewComment(
     );
   }
   checkCopies(fields, COMMENT_COPIES, author, place(path));
+  checkPublishDate(fields, place(path));
 }
 
 function checkPostWrite(

@@ -74,7 +74,23 @@ describe.skipIf(!chromiumPath)('composers and comments in the browser', () => {
       page.getByTestId('photo-gallery').click(),
     ]);
     await chooser.setFiles(photo);
-    await composer.getByTestId('composer-picture-image').waitFor();
+    const preview = composer.getByTestId('composer-picture-image');
+    await preview.waitFor();
+
+    // A file that only claims to be a picture is refused when picked; the photo stays.
+    const shownPhoto = await preview.innerHTML();
+    await composer.getByTestId('composer-picture').click();
+    const [again] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByTestId('photo-gallery').click(),
+    ]);
+    await again.setFiles({
+      name: 'notes.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('just some notes'),
+    });
+    await snackBar(page, 'The file is not a picture (JPEG, PNG, WebP, GIF or HEIC).');
+    expect(await preview.innerHTML()).toBe(shownPhoto);
 
     // Two quick taps publish one post.
     await composer.getByTestId('composer-post').dblclick();

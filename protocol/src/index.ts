@@ -6,3 +6,4 @@ export * from './query.js';
 export * from './search.js';
 export * from './wire.js';
 export * from './post-kinds.js';
+export * from './pictures.js';

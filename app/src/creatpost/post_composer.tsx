@@ -13,7 +13,7 @@ import {
 import { FireStoreMethods } from '../services/FireStoreMethods';
 import { useCloseSheet } from '../sheet/open_sheet';
 import { COLORS } from '../theme';
-import { pickImage, type PictureSource } from '../utils/pick_image';
+import { pickImage, type PictureSource, tellRefusedPicture } from '../utils/pick_image';
 import { pictureUri } from '../utils/picture_bytes';
 import { MAX_LONG_EDGE } from '../utils/picture_size';
 import { FormField } from '../ui/form_field';
@@ -75,6 +75,8 @@ export function PostComposer({ kind }: { kind: ComposerKind }) {
         onChosen: () => setPreparing(true),
       });
       if (chosen) setPicture(chosen);
+    } catch (error) {
+      tellRefusedPicture(error);
     } finally {
       setPreparing(false);
     }

@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, IconButton, Text, TextInput } from 'react-native-paper';
 import { FireStoreMethods } from '../services/FireStoreMethods';
 import { SheetContext } from '../sheet/open_sheet';
-import { pickImage } from '../utils/pick_image';
+import { pickImage, tellRefusedPicture } from '../utils/pick_image';
 import { pictureUri } from '../utils/picture_bytes';
 import { MAX_LONG_EDGE } from '../utils/picture_size';
 import { ThinSpinner } from '../ui/thin_spinner';
@@ -40,7 +40,11 @@ export function EditProfilePage() {
   const [photo, setPhoto] = useState<Uint8Array | null>(null);
 
   const selectImage = async () => {
-    setPhoto((await pickImage('gallery', { longEdge: MAX_LONG_EDGE })) ?? null);
+    try {
+      setPhoto((await pickImage('gallery', { longEdge: MAX_LONG_EDGE })) ?? null);
+    } catch (error) {
+      tellRefusedPicture(error);
+    }
   };
 
   const saving = useSubmit(() => new FireStoreMethods().editUserprofile(bio, photo), {

@@ -8,7 +8,7 @@ import type { MemberStackParamList } from '../member_stack';
 import { FireStoreMethods } from '../services/FireStoreMethods';
 import { Form, useFormKey } from '../ui/form';
 import { FormField } from '../ui/form_field';
-import { pickImage } from '../utils/pick_image';
+import { pickImage, tellRefusedPicture } from '../utils/pick_image';
 import { pictureUri } from '../utils/picture_bytes';
 import { useTextController } from '../utils/text_controller';
 import { useSubmit } from '../ui/use_submit';
@@ -48,8 +48,14 @@ export function SignupPagetwo() {
   const layout = useAccountLayout({ wide: {}, narrow: { padding: 20 } });
   const source = useMemo(() => (picture ? { uri: pictureUri(picture) } : defaultAvatar), [picture]);
 
-  // A cancelled choice leaves no picture, so the default avatar comes back.
-  const selectImage = async () => setPicture(await pickImage('gallery'));
+  // A cancelled choice leaves no picture, so the default avatar comes back; a refused one keeps it.
+  const selectImage = async () => {
+    try {
+      setPicture(await pickImage('gallery'));
+    } catch (error) {
+      tellRefusedPicture(error);
+    }
+  };
 
   const { submit: signUpUser, loading } = useSubmit(
     async () =>

@@ -1,5 +1,7 @@
+import { NOT_A_PICTURE, sniffFormat } from '@brelvix/protocol';
 import * as ImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
+import { showSnackBar } from '../ui/snack_bar';
 import { bytesFromBase64 } from './picture_bytes';
 
 export type PictureSource = 'camera' | 'gallery';
@@ -13,9 +15,18 @@ export interface PickOptions {
   onChosen?: () => void;
 }
 
+/** The chosen file is not a picture: refused when it is picked, not when it is sent. */
+export class NotAPictureError extends Error {
+  constructor() {
+    super(NOT_A_PICTURE);
+  }
+}
+
 /**
  * Lets the member choose a picture and returns its bytes, or nothing when the
- * picker was cancelled. On the web both sources open the browser's file chooser.
+ * picker was cancelled; throws `NotAPictureError` for a file that is no picture
+ * (the web's file chooser takes any file). On the web both sources open the
+ * browser's file chooser.
  */
 export async function pickImage(
   source: PictureSource,
@@ -37,6 +48,7 @@ export async function pickImage(
       : await ImagePicker.launchImageLibraryAsync(pickerOptions);
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return nothingSelected();
+  if (onWeb && !sniffFormat(await headOf(asset))) throw new NotAPictureError();
   if (options.longEdge) {
     options.onChosen?.();
     try {
@@ -53,6 +65,20 @@ export async function pickImage(
     ? await asset.file.arrayBuffer()
     : await (await fetch(asset.uri)).arrayBuffer();
   return new Uint8Array(buffer);
+}
+
+async function headOf(asset: ImagePicker.ImagePickerAsset): Promise<Uint8Array> {
+  const blob = asset.file ?? (await (await fetch(asset.uri)).blob());
+  return new Uint8Array(await blob.slice(0, 16).arrayBuffer());
+}
+
+/**
+ * What a screen does with a picker's failure: a refused file is told in the snack
+ * bar, the picture chosen before stays; anything else is not ours to swallow.
+ */
+export function tellRefusedPicture(error: unknown): void {
+  if (!(error instanceof NotAPictureError)) throw error;
+  showSnackBar(error.message);
 }
 
 function nothingSelected(): undefined {

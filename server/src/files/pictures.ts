@@ -3,9 +3,17 @@
  * re-encoded without its metadata (GPS position, camera, EXIF, XMP), upright and
  * no larger than the app ever shows it.
  */
-import { BrelvixError, MAX_UPLOAD_BYTES } from '@brelvix/protocol';
+import {
+  BrelvixError,
+  MAX_UPLOAD_BYTES,
+  NOT_A_PICTURE,
+  sniffFormat,
+  type PictureFormat,
+} from '@brelvix/protocol';
 import sharp, { type Metadata } from 'sharp';
 import type { StoredBlob } from '../ports.js';
+
+export { NOT_A_PICTURE, sniffFormat };
 
 export const MAX_EDGE = 2048;
 /** Phone cameras stay well below this; a small file that decodes to more is a decompression bomb. */
@@ -21,41 +29,7 @@ export const MAX_ANIMATION_FRAMES = 500;
 /** A picture's work on a thread stops here; a phone photo takes well under a second. */
 export const MAX_PICTURE_SECONDS = 10;
 
-export const NOT_A_PICTURE = 'The file is not a picture (JPEG, PNG, WebP, GIF or HEIC).';
 export const TOO_LARGE = 'The picture is larger than 10 MB.';
-
-type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif' | 'heif';
-
-/** Brands of the ISO media file type box that announce a still HEIF picture (HEIC, AVIF). */
-const HEIF_BRANDS = new Set([
-  'heic',
-  'heix',
-  'heim',
-  'heis',
-  'hevc',
-  'hevx',
-  'mif1',
-  'msf1',
-  'avif',
-]);
-
-function startsWith(bytes: Buffer, text: string, at = 0): boolean {
-  return bytes.subarray(at, at + text.length).toString('latin1') === text;
-}
-
-/** The format the first bytes announce, before any decoder sees the file. */
-export function sniffFormat(bytes: Buffer): PictureFormat | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
-    return 'jpeg';
-  }
-  if (startsWith(bytes, '\x89PNG\r\n\x1a\n')) return 'png';
-  if (startsWith(bytes, 'GIF87a') || startsWith(bytes, 'GIF89a')) return 'gif';
-  if (startsWith(bytes, 'RIFF') && startsWith(bytes, 'WEBP', 8)) return 'webp';
-  if (startsWith(bytes, 'ftyp', 4) && HEIF_BRANDS.has(bytes.subarray(8, 12).toString('latin1'))) {
-    return 'heif';
-  }
-  return null;
-}
 
 const CONTENT_TYPES: Record<string, string> = {
   jpeg: 'image/jpeg',

@@ -44,15 +44,21 @@ export function keptStorage(): SessionStorage & { items: Map<string, string> } {
   };
 }
 
-/**
- * A complete member (account and profile) with the app open on the home tab in a
- * browser context of their own, signed in through the session cookie.
- */
-export async function openAsMember(
-  browser: Browser,
+export interface NewMember {
+  uid: string;
+  email: string;
+  /** The member's own SDK connection. */
+  sdk: Brelvix;
+  /** The session the SDK was given, for a browser to sign in with. */
+  session: string;
+}
+
+/** A complete member (account and profile) made through the SDK; `profile` overrides fields. */
+export async function newMember(
   url: string,
   name: string,
-): Promise<MemberPage> {
+  profile: Record<string, string> = {},
+): Promise<NewMember> {
   const storage = keptStorage();
   const sdk = connect({ url, storage });
   const email = newEmail();
@@ -69,12 +75,32 @@ export async function openAsMember(
     photoUrl: '',
     followers: [],
     following: [],
+    ...profile,
   });
+  return { uid, email, sdk, session: storage.items.get(SESSION_KEY)! };
+}
+
+/** A browser context of the member's own with the app open on the home tab, signed in. */
+export async function openSignedIn(browser: Browser, url: string, session: string) {
   const context = await phoneContext(browser);
-  await addSessionCookie(context, url, storage.items.get(SESSION_KEY)!);
+  await addSessionCookie(context, url, session);
   const page = await context.newPage();
   await page.goto(url);
   await page.getByTestId('tab-home').last().waitFor({ state: 'visible', timeout: APP_START_MS });
+  return { context, page };
+}
+
+/**
+ * A complete member (account and profile) with the app open on the home tab in a
+ * browser context of their own, signed in through the session cookie.
+ */
+export async function openAsMember(
+  browser: Browser,
+  url: string,
+  name: string,
+): Promise<MemberPage> {
+  const { uid, email, sdk, session } = await newMember(url, name);
+  const { context, page } = await openSignedIn(browser, url, session);
   return { context, page, uid, name, email, sdk };
 }
 

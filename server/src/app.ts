@@ -1,8 +1,7 @@
 import { BrelvixError, MAX_JSON_BODY, ROUTES } from '@brelvix/protocol';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { registerAccounts } from './accounts/routes.js';
-import { clientAddress } from './client-address.js';
 import type { Context } from './context.js';
 import { registerDocuments } from './documents/routes.js';
 import { openEngines } from './engines.js';
@@ -10,6 +9,7 @@ import { PictureQueueFull } from './files/picture-pool.js';
 import { registerFiles } from './files/routes.js';
 import { takeConnections } from './hand-off.js';
 import { closeAfterUnreadBodies, httpTimeouts } from './http-timeouts.js';
+import { loggerOptions } from './logging.js';
 import { registerLive } from './live/socket.js';
 import { registerMetrics } from './metrics/routes.js';
 import { registerReadiness } from './ops/readiness.js';
@@ -41,25 +41,10 @@ export async function createServer(
   settings: Settings,
   options: ServerOptions = {},
 ): Promise<BrelvixServer> {
-  const logging = options.logger !== false || options.logStream !== undefined;
   const app = Fastify({
     bodyLimit: MAX_JSON_BODY,
     ...httpTimeouts(settings.limits),
-    logger: logging
-      ? {
-          level: options.logLevel ?? (process.env.BRELVIX_LOG_LEVEL || 'info'),
-          stream: options.logStream,
-          serializers: {
-            // The password reset link is the one URL that carries a secret.
-            req: (req: FastifyRequest) => ({
-              method: req.method,
-              url: req.url.replace(/([?&]token=)[^&#]*/gi, '$1[hidden]'),
-              host: req.host,
-              remoteAddress: clientAddress(req, settings.trustProxy),
-            }),
-          },
-        }
-      : false,
+    ...loggerOptions(settings, options),
   });
   const engines = await openEngines(settings, app.log);
   const context: Context = {

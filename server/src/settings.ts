@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { parseTrustProxy, type TrustProxy } from './client-address.js';
+import { logLevelFromEnv } from './logging.js';
 import { opsSettingsFromEnv, type OpsSettings } from './ops/ops-settings.js';
 
 export interface Settings {
@@ -27,6 +28,9 @@ export interface Settings {
   healthResetLag: boolean;
   /** Proxies whose X-Forwarded-For names the client (client-address.ts). */
   trustProxy: TrustProxy;
+  logLevel: string;
+  /** A log line for every request. */
+  accessLog: boolean;
   limits: Limits;
   ops: OpsSettings;
 }
@@ -185,6 +189,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     allowedOrigins: originsFromEnv(env.BRELVIX_ALLOWED_ORIGINS),
     healthResetLag: env.BRELVIX_HEALTH_RESET_LAG === 'on',
     trustProxy: parseTrustProxy(env.BRELVIX_TRUST_PROXY),
+    logLevel: logLevelFromEnv(env.BRELVIX_LOG_LEVEL),
+    accessLog: env.BRELVIX_ACCESS_LOG === 'on',
     limits: limitsFromEnv(env),
     ops: opsSettingsFromEnv(env),
   };

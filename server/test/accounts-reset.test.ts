@@ -128,6 +128,8 @@ describe('password reset', () => {
       dataDir,
       authRateLimit: false,
       smtpUrl: `smtp://127.0.0.1:${smtp.port}`,
+      // The request lines too: what they show of a link is checked below.
+      accessLog: true,
     };
     const logStream = new Writable({
       write(chunk, _enc, done) {

@@ -31,6 +31,13 @@ interface Subscriber {
   delivered?: string | null;
 }
 
+/** Only what the server says the account is; never more than it sent. */
+function accountOf(account: Account): Account {
+  const out: Account = { uid: account.uid, email: account.email };
+  if (account.moderator === true) out.moderator = true;
+  return out;
+}
+
 /** Accounts and the session of one connect(). */
 export class Auth {
   private account: Account | null = null;
@@ -106,6 +113,17 @@ export class Auth {
     await this.forget();
   }
 
+  /** Deletes the account and everything it wrote, after the password once more; signed out after. */
+  async deleteAccount(password: string): Promise<void> {
+    await this.http.request('POST', ROUTES.deleteAccount, { json: { password } });
+    await this.forget();
+  }
+
+  /** Everything the server stores about the signed-in member, as one JSON object. */
+  exportData(): Promise<Record<string, unknown>> {
+    return this.http.request('GET', ROUTES.exportAccount);
+  }
+
   async sendPasswordResetEmail(email: string): Promise<void> {
     await this.http.request('POST', ROUTES.resetRequest, { json: { email } });
   }
@@ -154,9 +172,9 @@ export class Auth {
         console.error(e);
       }
     }
-    this.settle({ uid: res.account.uid, email: res.account.email });
+    this.settle(accountOf(res.account));
     this.onIdentityChange();
-    return { ...res.account };
+    return accountOf(res.account);
   }
 
   private async forget(): Promise<void> {
@@ -195,7 +213,7 @@ export class Auth {
         this.token = null;
         await this.removeKept();
       }
-      this.settle(me.account ? { uid: me.account.uid, email: me.account.email } : null);
+      this.settle(me.account ? accountOf(me.account) : null);
     } catch (e) {
       if (generation !== this.generation || this.closed) return;
       const err = asBrelvixError(e);

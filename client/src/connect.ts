@@ -4,6 +4,7 @@ import { Database } from './database.js';
 import { Files } from './files.js';
 import { DEFAULT_DEADLINES, Http, type Deadlines, type FetchLike } from './http.js';
 import { Live } from './live.js';
+import { Members, Moderation } from './moderation.js';
 import type { SocketConstructor } from './socket.js';
 import {
   COOKIE_SESSION,
@@ -33,6 +34,8 @@ export interface Brelvix {
   auth: Auth;
   db: Database;
   files: Files;
+  members: Members;
+  moderation: Moderation;
   /** Closes the live socket and stops every listener and retry. */
   close(): void;
 }
@@ -79,6 +82,8 @@ export function connect(options: ConnectOptions): Brelvix {
     auth,
     db: new Database(backend),
     files: new Files(http),
+    members: new Members(http),
+    moderation: new Moderation(http),
     close() {
       auth.close();
       live.close();

@@ -9,6 +9,7 @@ export type {
   Unsubscribe,
 } from './database.js';
 export type { Files, UploadBytes } from './files.js';
+export type { Members, Moderation } from './moderation.js';
 export { DocumentSnapshot, QuerySnapshot } from './snapshots.js';
 export { COOKIE_SESSION, memoryStorage, type SessionStorage } from './storage.js';
 export { DEFAULT_DEADLINES, type Deadlines } from './http.js';
@@ -19,6 +20,10 @@ export {
   arrayUnion,
   BrelvixError,
   increment,
+  BLOCKS,
+  MODERATION_LOG,
+  MODERATION_QUEUE,
+  SUSPENSIONS,
   Timestamp,
   type Account,
   type ErrorCode,

@@ -8,6 +8,7 @@ export const ERROR_STATUS = {
   'auth/missing-password': 400,
   'auth/too-many-requests': 429,
   'auth/invalid-action-code': 400,
+  'auth/user-disabled': 403,
   unauthenticated: 401,
   'permission-denied': 403,
   'not-found': 404,

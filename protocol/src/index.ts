@@ -7,3 +7,4 @@ export * from './search.js';
 export * from './wire.js';
 export * from './post-kinds.js';
 export * from './pictures.js';
+export * from './moderation.js';

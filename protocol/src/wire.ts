@@ -13,6 +13,10 @@ export const ROUTES = {
   signIn: '/v1/accounts/sign-in', // POST Credentials -> SessionResponse
   signOut: '/v1/accounts/sign-out', // POST {} -> {}
   me: '/v1/accounts/me', // GET -> MeResponse
+  deleteAccount: '/v1/accounts/delete', // POST DeleteAccountRequest -> {} (signed out afterwards)
+  exportAccount: '/v1/accounts/export', // GET -> the member's data as one JSON object
+  block: '/v1/members/block', // POST BlockRequest -> {}
+  moderate: '/v1/moderation/act', // POST ModerationRequest -> {} (moderators only)
   resetRequest: '/v1/accounts/password-reset', // POST { email } -> {} (the same for every address)
   resetPage: '/reset-password', // GET ?token=... HTML page; POST form { token, password }
   getDocument: '/v1/documents/get', // POST { path } -> GetResponse
@@ -42,6 +46,8 @@ export const MIN_PASSWORD_LENGTH = 6;
 export interface Account {
   uid: string;
   email: string;
+  /** Set by the server from the account's role; a client never names it. */
+  moderator?: true;
 }
 
 export interface Credentials {

@@ -12,6 +12,7 @@ import { closeAfterUnreadBodies, httpTimeouts } from './http-timeouts.js';
 import { loggerOptions } from './logging.js';
 import { registerLive } from './live/socket.js';
 import { registerMetrics } from './metrics/routes.js';
+import { registerModeration } from './moderation/index.js';
 import { registerReadiness } from './ops/readiness.js';
 import type { Settings } from './settings.js';
 import { registerCompression } from './web/compress.js';
@@ -120,6 +121,7 @@ export async function createServer(
   await registerMetrics(app, context);
   registerCompression(app);
   await registerAccounts(app, context);
+  await registerModeration(app, context);
   await registerDocuments(app, context);
   await registerFiles(app, context);
   await registerLive(app, context);

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { AccountStore, BlobStore, ChangeBus, DocumentStore, Mailer } from './ports.js';
 import type { PoolState } from './files/picture-pool.js';
 import type { Metrics } from './metrics/metrics.js';
+import type { Moderation } from './moderation/index.js';
 import type { Settings } from './settings.js';
 
 export interface Engines {
@@ -44,4 +45,6 @@ export interface Context {
   pictures?: { readonly state: PoolState };
   /** Set when metrics are on (metrics/routes.ts); hooks elsewhere skip themselves without it. */
   metrics?: Metrics;
+  /** Blocks, suspensions and reports; set by the moderation routes. */
+  moderation?: Moderation;
 }

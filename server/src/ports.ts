@@ -92,6 +92,8 @@ export interface BlobStore {
   /** The blob the path points at now, if any. */
   current(path: readonly string[]): Promise<string | null>;
   read(blobId: string): Promise<StoredBlob | null>;
+  /** Removes the path's pointer and the blobs named; what is already gone is no error. */
+  remove(path: readonly string[] | null, blobIds: readonly string[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -116,8 +118,12 @@ export interface SessionRecord extends Account {
 export interface AccountStore {
   /** Fails with auth/email-already-in-use when the (already normalised) address is taken. */
   createAccount(account: { uid: string; email: string; passwordHash: string }): Promise<void>;
-  findByEmail(email: string): Promise<{ uid: string; email: string; passwordHash: string } | null>;
+  findByEmail(email: string): Promise<(Account & { passwordHash: string }) | null>;
   setPasswordHash(uid: string, passwordHash: string): Promise<void>;
+  /** Grants or takes the moderator role; the account's uid, or null when no account has the address. */
+  setModerator(email: string, moderator: boolean): Promise<string | null>;
+  /** Removes the account with its sessions and reset tokens; its address is free again. */
+  deleteAccount(uid: string): Promise<void>;
   createSession(session: { tokenHash: string; uid: string; expiresAt: number }): Promise<void>;
   findSession(tokenHash: string, now: number): Promise<SessionRecord | null>;
   deleteSession(tokenHash: string): Promise<void>;

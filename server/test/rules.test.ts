@@ -1,28 +1,24 @@
 import {
   arrayRemove,
   arrayUnion,
-  encodeFields,
-  encodeUpdate,
   increment,
   postKind,
-  ROUTES,
   Timestamp,
   type Fields,
   type PostKind,
-  type UpdateFields,
 } from '@brelvix/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkUpload } from '../src/rules/index.js';
 import {
   errorCode,
   join,
-  post,
   postOf,
   profileOf,
   signUp,
   type Member,
   type Reply,
 } from './helpers/members.js';
+import { as } from './helpers/safety.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 
 type Joined = Awaited<ReturnType<typeof join>>;
@@ -32,20 +28,7 @@ let author: Joined;
 let other: Joined;
 
 /** Requests as one member, or signed out. */
-function caller(who: Member | null) {
-  return {
-    get: (path: string[]) => post(server, ROUTES.getDocument, { path }, who),
-    set: (path: string[], data: Fields) =>
-      post(server, ROUTES.writeDocument, { op: 'set', path, data: encodeFields(data) }, who),
-    update: (path: string[], data: UpdateFields) =>
-      post(server, ROUTES.writeDocument, { op: 'update', path, data: encodeUpdate(data) }, who),
-    del: (path: string[]) => post(server, ROUTES.writeDocument, { op: 'delete', path }, who),
-    add: (collection: string[], data: Fields) =>
-      post(server, ROUTES.addDocument, { collection, data: encodeFields(data) }, who),
-    query: (collection: string[]) =>
-      post(server, ROUTES.runQuery, { query: { collection, filters: [] } }, who),
-  };
-}
+const caller = (who: Member | null) => as(server, who);
 type Caller = ReturnType<typeof caller>;
 
 const atMillis = (ms: number) => new Timestamp(Math.floor(ms / 1000), 0);

@@ -69,8 +69,10 @@ export async function registerAccounts(app: FastifyInstance, ctx: Context): Prom
         : await matchNoAccount(password);
       if (!found || !matches) throw new BrelvixError('auth/wrong-password', TEXTS.wrongPassword);
       await rememberSignIn(limiter, email, address);
+      await ctx.moderation?.checkCanSignIn(found.uid);
       reply.header('cache-control', 'no-store');
-      return startSession(ctx, request, reply, { uid: found.uid, email: found.email });
+      const { passwordHash: _hash, ...account } = found;
+      return startSession(ctx, request, reply, account);
     },
   );
 

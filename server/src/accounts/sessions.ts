@@ -72,8 +72,9 @@ export function createSessions(
     const before = endings;
     const found = await store.findSession(tokenHash, now);
     if (found === null) return null;
+    const { expiresAt: _expires, ...account } = found;
     const session = {
-      account: { uid: found.uid, email: found.email },
+      account,
       tokenHash,
       expiresAt: found.expiresAt,
     };

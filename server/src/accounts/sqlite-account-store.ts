@@ -1,4 +1,4 @@
-import { BrelvixError } from '@brelvix/protocol';
+import { BrelvixError, type Account } from '@brelvix/protocol';
 import type { AccountStore, SessionRecord } from '../ports.js';
 import type { SqliteDatabase } from '../store/sqlite-db.js';
 import { TEXTS } from './texts.js';
@@ -25,10 +25,30 @@ CREATE TABLE IF NOT EXISTS reset_tokens (
 CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens(uid);
 `;
 
+interface SessionRow {
+  uid: string;
+  email: string;
+  role: string | null;
+  expiresAt: number;
+}
+
+/** The role column as the session carries it. */
+export function sessionRecord(row: SessionRow): SessionRecord {
+  const record: SessionRecord = { uid: row.uid, email: row.email, expiresAt: row.expiresAt };
+  if (row.role === 'moderator') record.moderator = true;
+  return record;
+}
+
 interface AccountRow {
   uid: string;
   email: string;
   password_hash: string;
+  role: string | null;
+}
+
+export function accountOfRow(row: AccountRow): Account & { passwordHash: string } {
+  const account = { uid: row.uid, email: row.email, passwordHash: row.password_hash };
+  return row.role === 'moderator' ? { ...account, moderator: true } : account;
 }
 
 export class SqliteAccountStore implements AccountStore {
@@ -40,20 +60,29 @@ export class SqliteAccountStore implements AccountStore {
     private readonly durable: () => Promise<void> = async () => {},
   ) {
     db.exec(SCHEMA);
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(accounts)').all();
+    if (!columns.some((c) => c.name === 'role'))
+      db.exec('ALTER TABLE accounts ADD COLUMN role TEXT');
     this.stmts = {
       insertAccount: db.prepare(
         'INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
       ),
       accountByEmail: db.prepare<[string], AccountRow>(
-        'SELECT uid, email, password_hash FROM accounts WHERE email = ?',
+        'SELECT uid, email, password_hash, role FROM accounts WHERE email = ?',
       ),
       setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+      setRole: db.prepare<[string | null, string], { uid: string }>(
+        'UPDATE accounts SET role = ? WHERE email = ? RETURNING uid',
+      ),
+      deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
+      deleteAllSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
+      deleteResetTokensOf: db.prepare('DELETE FROM reset_tokens WHERE uid = ?'),
       insertSession: db.prepare(
         'INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)',
       ),
       dropExpiredSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ? AND expires_at <= ?'),
-      sessionAccount: db.prepare<[string, number], SessionRecord>(
-        `SELECT a.uid AS uid, a.email AS email, s.expires_at AS expiresAt
+      sessionAccount: db.prepare<[string, number], SessionRow>(
+        `SELECT a.uid AS uid, a.email AS email, a.role AS role, s.expires_at AS expiresAt
          FROM sessions s JOIN accounts a ON a.uid = s.uid
          WHERE s.token_hash = ? AND s.expires_at > ?`,
       ),
@@ -88,11 +117,26 @@ export class SqliteAccountStore implements AccountStore {
 
   async findByEmail(email: string) {
     const row = this.stmts.accountByEmail.get(email);
-    return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash } : null;
+    return row ? accountOfRow(row) : null;
   }
 
   async setPasswordHash(uid: string, passwordHash: string) {
     this.stmts.setPassword.run(passwordHash, uid);
+    await this.durable();
+  }
+
+  async setModerator(email: string, moderator: boolean) {
+    const row = this.stmts.setRole.get(moderator ? 'moderator' : null, email);
+    await this.durable();
+    return row?.uid ?? null;
+  }
+
+  async deleteAccount(uid: string) {
+    this.db.transaction(() => {
+      this.stmts.deleteAllSessionsOf.run(uid);
+      this.stmts.deleteResetTokensOf.run(uid);
+      this.stmts.deleteAccount.run(uid);
+    })();
     await this.durable();
   }
 
@@ -106,7 +150,7 @@ export class SqliteAccountStore implements AccountStore {
 
   async findSession(tokenHash: string, now: number): Promise<SessionRecord | null> {
     const row = this.stmts.sessionAccount.get(tokenHash, now);
-    return row ? { uid: row.uid, email: row.email, expiresAt: row.expiresAt } : null;
+    return row ? sessionRecord(row) : null;
   }
 
   async deleteSession(tokenHash: string) {

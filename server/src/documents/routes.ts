@@ -10,6 +10,7 @@ import {
   type AddResponse,
   type GetResponse,
   type CountResponse,
+  type QueryResponse,
   type WriteResponse,
 } from '@brelvix/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -21,6 +22,8 @@ import type { DocChange, EncodedDoc, Mutation } from '../ports.js';
 import { isIssuedUrl } from '../files/urls.js';
 import { withApplicantClaim } from '../rules/applicants.js';
 import { checkQuery, checkRead, checkWrite, checkWriteTarget, relatedOf } from '../rules/index.js';
+import { visibilityFilter, NOBODY_HIDDEN } from '../rules/visibility.js';
+import { countVisible, queryVisible } from '../moderation/visible-reads.js';
 import { checkIndexedQuery } from '../store/indexes.js';
 import { InFlight } from './in-flight.js';
 import { bodyObject, fieldMap } from './request-body.js';
@@ -77,6 +80,8 @@ export async function registerDocuments(app: FastifyInstance, ctx: Context): Pro
     // Sent in full or cut off: either way the response closes.
     reply.raw.once('close', release);
   }
+  const hiddenFor = (account: Account | null) =>
+    ctx.moderation?.hiddenFor(account) ?? Promise.resolve(NOBODY_HIDDEN);
 
   // The write is committed before this runs: a bus failure must not turn it into
   // a reported failure. Listeners catch up when the bus resyncs.
@@ -93,8 +98,10 @@ export async function registerDocuments(app: FastifyInstance, ctx: Context): Pro
     const path = checkDocPath(body.path);
     const account = await ctx.sessions.fromRequest(request);
     checkRead(account, path);
-    const doc = await store.get(path);
-    return { doc: doc ? toWireDoc(doc) : null };
+    const [doc, hidden] = await Promise.all([store.get(path), hiddenFor(account)]);
+    const visible = visibilityFilter(path.slice(0, -1), hidden);
+    const shown = doc !== null && (visible === null || visible(path.at(-1) as string, doc.fields));
+    return { doc: shown ? toWireDoc(doc) : null };
   });
 
   app.post(ROUTES.writeDocument, async (request): Promise<WriteResponse> => {
@@ -103,12 +110,13 @@ export async function registerDocuments(app: FastifyInstance, ctx: Context): Pro
     const mutation = readMutation(body);
     const account = await ctx.sessions.fromRequest(request);
     checkWriteTarget(account, path);
+    const hidden = await hiddenFor(account);
     const change = await withApplicantClaim(store, account, path, mutation, () =>
       store.write(
         path,
         mutation,
         (before, after, related) =>
-          checkWrite({ account, issued }, path, mutation, before, after, related),
+          checkWrite({ account, issued, hidden }, path, mutation, before, after, related),
         relatedOf(account, path, mutation),
       ),
     );
@@ -122,7 +130,10 @@ export async function registerDocuments(app: FastifyInstance, ctx: Context): Pro
     const mutation: Mutation = { kind: 'set', fields: decodeFields(fieldMap(body.data, 'data')) };
     const account = await ctx.sessions.fromRequest(request);
     const path = [...collection, newDocumentId()];
-    checkWriteTarget(account, path, 'add');
+    const target = checkWriteTarget(account, path, 'add');
+    if (target.type === 'report' && ctx.moderation) {
+      return ctx.moderation.addReport(account, collection, mutation.fields, issued);
+    }
     const change = await store.write(path, mutation, (before, after, related) => {
       if (before !== null) throw new BrelvixError('unavailable', 'Id clash; please try again.');
       checkWrite({ account, issued, origin: 'add' }, path, mutation, before, after, related);
@@ -138,6 +149,8 @@ export async function registerDocuments(app: FastifyInstance, ctx: Context): Pro
     checkQuery(account, query.collection);
     checkIndexedQuery(query);
     place(counts, account, request, reply);
+    const visible = visibilityFilter(query.collection, await hiddenFor(account));
+    if (visible !== null) return { count: await countVisible(store, query, visible) };
     return { count: await store.count(query) };
   });
 
@@ -148,7 +161,14 @@ export async function registerDocuments(app: FastifyInstance, ctx: Context): Pro
     const account = await ctx.sessions.fromRequest(request);
     checkQuery(account, query.collection);
     checkIndexedQuery(query);
+    const visible = visibilityFilter(query.collection, await hiddenFor(account));
     reply.type('application/json; charset=utf-8');
+    if (visible !== null) {
+      const docs: QueryResponse = {
+        docs: (await queryVisible(store, query, visible)).map(toWireDoc),
+      };
+      return JSON.stringify(docs);
+    }
     if (!isHeavy(query)) return `{"docs":[${wireList(await store.queryEncoded(query))}]}`;
     place(heavyQueries, account, request, reply);
     // Streamed a part at a time; the first is read before the answer starts, so

@@ -115,5 +115,10 @@ export class DiskBlobStore implements BlobStore {
     return { contentType, bytes: data.subarray(newline + 1) };
   }
 
+  async remove(filePath: readonly string[] | null, blobIds: readonly string[]): Promise<void> {
+    if (filePath !== null) await fs.rm(this.pointerFile(filePath), { force: true });
+    for (const id of blobIds) if (isBlobId(id)) await fs.rm(this.blobFile(id), { force: true });
+  }
+
   async close(): Promise<void> {}
 }

@@ -12,8 +12,15 @@ import { sessionTokenOf } from '../accounts/sessions.js';
 import { clientAddress } from '../client-address.js';
 import type { Context, LiveSession } from '../context.js';
 import { checkQuery, checkRead } from '../rules/index.js';
+import { NOBODY_HIDDEN } from '../rules/visibility.js';
 import { checkIndexedQuery } from '../store/indexes.js';
-import { errorFrame, FrameError, parseClientFrame, type ParsedFrame } from './frames.js';
+import {
+  errorFrame,
+  FrameError,
+  parseClientFrame,
+  type ListenSpec,
+  type ParsedFrame,
+} from './frames.js';
 import type { Listener, Sink } from './group.js';
 import { FrameBudget } from './frame-budget.js';
 import type { LiveHub } from './hub.js';
@@ -45,6 +52,9 @@ export class LiveConnection implements Sink, Tracked {
   private closed = false;
   private warned = false;
   private readonly listens = new Map<number, Listener>();
+  private readonly specs = new Map<number, ListenSpec>();
+  /** Members whose documents this socket's reader must not receive. */
+  private hidden: ReadonlySet<string> = NOBODY_HIDDEN;
   private chain: Promise<void> = Promise.resolve();
   private readonly idleTimer: NodeJS.Timeout;
   private helloTimer: NodeJS.Timeout | undefined;
@@ -107,6 +117,7 @@ export class LiveConnection implements Sink, Tracked {
 
   ended(listenId: number, err: unknown): void {
     this.listens.delete(listenId);
+    this.specs.delete(listenId);
     this.sendFrame(errorFrame(err, listenId));
   }
 
@@ -144,6 +155,31 @@ export class LiveConnection implements Sink, Tracked {
     if (now?.tokenHash !== this.tokenHash) return this.sessionEnded();
     clearTimeout(this.expiryTimer);
     this.endAt(now.expiresAt);
+  }
+
+  /**
+   * A block or suspension changed who is hidden from this reader: each listen
+   * moves to the group that hides them, whose first snapshot replaces what the
+   * client holds.
+   */
+  readersChanged(): void {
+    this.chain = this.chain.then(async () => {
+      if (this.closed || !this.greeted) return;
+      let hidden: ReadonlySet<string>;
+      try {
+        hidden = await this.hiddenNow();
+      } catch (err) {
+        this.ctx.log.warn({ err }, 'checking the blocks of a live reader failed');
+        return this.shut(1011, 'The session could not be checked; try again.');
+      }
+      if (this.closed || sameMembers(hidden, this.hidden)) return;
+      this.hidden = hidden;
+      for (const [id, listener] of [...this.listens]) {
+        const spec = this.specs.get(id) as ListenSpec;
+        this.hub.unlisten(listener);
+        this.listens.set(id, this.hub.listen(this, id, spec, hidden));
+      }
+    });
   }
 
   sessionEnded(): void {
@@ -189,6 +225,7 @@ export class LiveConnection implements Sink, Tracked {
         let session: LiveSession | null;
         try {
           session = await this.session();
+          this.hidden = session ? await this.hiddenNow(session.account) : NOBODY_HIDDEN;
         } catch (err) {
           // A socket left without its ready would wait for nothing: the client reconnects.
           this.ctx.log.warn({ err }, 'checking a live session failed');
@@ -228,17 +265,23 @@ export class LiveConnection implements Sink, Tracked {
           if (err instanceof BrelvixError) throw new FrameError(err.message, id, err.code);
           throw err;
         }
-        this.listens.set(id, this.hub.listen(this, id, spec));
+        this.specs.set(id, spec);
+        this.listens.set(id, this.hub.listen(this, id, spec, this.hidden));
         return;
       }
       case 'unlisten': {
         const listener = this.listens.get(frame.id);
         if (listener === undefined) return;
         this.listens.delete(frame.id);
+        this.specs.delete(frame.id);
         this.hub.unlisten(listener);
         return;
       }
     }
+  }
+
+  private async hiddenNow(account = this.account): Promise<ReadonlySet<string>> {
+    return (await this.ctx.moderation?.hiddenFor(account)) ?? NOBODY_HIDDEN;
   }
 
   private session(): Promise<LiveSession | null> {
@@ -262,5 +305,13 @@ export class LiveConnection implements Sink, Tracked {
     this.registry.release(this);
     for (const listener of this.listens.values()) this.hub.unlisten(listener);
     this.listens.clear();
+    this.specs.clear();
   }
+}
+
+function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const uid of a) if (!b.has(uid)) return false;
+  return true;
 }

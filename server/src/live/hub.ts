@@ -16,6 +16,17 @@ import type { Limits } from '../settings.js';
 import { FIRST_PAGE } from './pages.js';
 import { ResultBudget } from './result-budget.js';
 import { makeEntry, type Entry, type Shape } from './result-set.js';
+import { queryVisible } from '../moderation/visible-reads.js';
+import { NOBODY_HIDDEN, visibilityFilter } from '../rules/visibility.js';
+
+const signatures = new WeakMap<ReadonlySet<string>, string>();
+
+/** Readers who hide the same members share groups. */
+function signatureOf(hidden: ReadonlySet<string>): string {
+  let signature = signatures.get(hidden);
+  if (signature === undefined) signatures.set(hidden, (signature = [...hidden].sort().join(',')));
+  return signature;
+}
 
 function docShape(path: DocPath): Shape {
   const id = path[path.length - 1] as string;
@@ -71,9 +82,33 @@ export class LiveHub implements GroupOwner {
     for (const group of this.groups.values()) group.resync();
   }
 
-  listen(sink: Sink, id: number, spec: ListenSpec): Listener {
-    const key = spec.kind === 'doc' ? `d${pathKey(spec.path)}` : `q${queryKey(spec.query)}`;
+  /** `hidden`: members whose documents this reader must not receive. */
+  listen(
+    sink: Sink,
+    id: number,
+    spec: ListenSpec,
+    hidden: ReadonlySet<string> = NOBODY_HIDDEN,
+  ): Listener {
+    const collection = spec.kind === 'doc' ? spec.path.slice(0, -1) : spec.query.collection;
+    const visible = visibilityFilter(collection, hidden);
+    let key = spec.kind === 'doc' ? `d${pathKey(spec.path)}` : `q${queryKey(spec.query)}`;
+    if (visible !== null) key += `\u0001${signatureOf(hidden)}`;
     let group = this.groups.get(key);
+    if (group === undefined && visible !== null) {
+      const base = spec.kind === 'doc' ? docShape(spec.path) : queryShape(spec.query);
+      const shape: Shape = {
+        ...base,
+        matches: (docId, fields) => base.matches(docId, fields) && visible(docId, fields),
+      };
+      const route = pathKey(spec.kind === 'doc' ? spec.path : spec.query.collection);
+      group = this.makeGroup(key, route, shape, async () => {
+        if (spec.kind === 'doc') {
+          const doc = await this.store.get(spec.path);
+          return entriesOf(shape, doc ? [doc] : []);
+        }
+        return entriesOf(shape, await queryVisible(this.store, spec.query, visible));
+      });
+    }
     if (group === undefined) {
       if (spec.kind === 'doc') {
         const shape = docShape(spec.path);

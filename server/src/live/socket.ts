@@ -48,7 +48,14 @@ export async function registerLive(app: FastifyInstance, ctx: Context): Promise<
   const offEnded = ctx.sessions.onEnded((ended) => {
     for (const socket of registry.ofEnded(ended)) (socket as LiveConnection).sessionEnded();
   });
+  // Blocks and suspensions change what a reader may receive: their listens are redone.
+  const offReaders = ctx.moderation?.readers.onChanged((uid) => {
+    if (uid === null) each((connection) => connection.readersChanged());
+    else
+      for (const socket of registry.ofEnded({ uid })) (socket as LiveConnection).readersChanged();
+  });
   app.addHook('onClose', async () => {
+    offReaders?.();
     offChange();
     offResync();
     offEnded();

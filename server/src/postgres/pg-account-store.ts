@@ -1,4 +1,5 @@
 import { BrelvixError, type Account } from '@brelvix/protocol';
+import { accountOfRow, sessionRecord } from '../accounts/sqlite-account-store.js';
 import type pg from 'pg';
 import { TEXTS } from '../accounts/texts.js';
 import type { AccountStore, SessionRecord } from '../ports.js';
@@ -24,13 +25,14 @@ export class PgAccountStore implements AccountStore {
   }
 
   async findByEmail(email: string) {
-    const { rows } = await run<{ uid: string; email: string; password_hash: string }>(
-      this.pool,
-      'SELECT uid, email, password_hash FROM accounts WHERE email = $1',
-      [email],
-    );
+    const { rows } = await run<{
+      uid: string;
+      email: string;
+      password_hash: string;
+      role: string | null;
+    }>(this.pool, 'SELECT uid, email, password_hash, role FROM accounts WHERE email = $1', [email]);
     const row = rows[0];
-    return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash } : null;
+    return row ? accountOfRow(row) : null;
   }
 
   async setPasswordHash(uid: string, passwordHash: string) {
@@ -38,6 +40,20 @@ export class PgAccountStore implements AccountStore {
       passwordHash,
       uid,
     ]);
+  }
+
+  async setModerator(email: string, moderator: boolean) {
+    const { rows } = await run<{ uid: string }>(
+      this.pool,
+      'UPDATE accounts SET role = $1 WHERE email = $2 RETURNING uid',
+      [moderator ? 'moderator' : null, email],
+    );
+    return rows[0]?.uid ?? null;
+  }
+
+  async deleteAccount(uid: string) {
+    // Sessions and reset tokens go with it (ON DELETE CASCADE).
+    await run(this.pool, 'DELETE FROM accounts WHERE uid = $1', [uid]);
   }
 
   async createSession(session: { tokenHash: string; uid: string; expiresAt: number }) {
@@ -55,14 +71,15 @@ export class PgAccountStore implements AccountStore {
   }
 
   async findSession(tokenHash: string, now: number): Promise<SessionRecord | null> {
-    const { rows } = await run<Account & { expires_at: string | number }>(
+    const { rows } = await run<Account & { role: string | null; expires_at: string | number }>(
       this.pool,
-      `SELECT a.uid AS uid, a.email AS email, s.expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid
+      `SELECT a.uid AS uid, a.email AS email, a.role AS role, s.expires_at
+       FROM sessions s JOIN accounts a ON a.uid = s.uid
        WHERE s.token_hash = $1 AND s.expires_at > $2`,
       [tokenHash, now],
     );
     const row = rows[0];
-    return row ? { uid: row.uid, email: row.email, expiresAt: Number(row.expires_at) } : null;
+    return row ? sessionRecord({ ...row, expiresAt: Number(row.expires_at) }) : null;
   }
 
   async deleteSession(tokenHash: string) {

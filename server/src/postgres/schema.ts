@@ -48,6 +48,7 @@ CREATE TABLE IF NOT EXISTS reset_tokens (
   used_at BIGINT
 );
 CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens(uid);
+ALTER TABLE accounts ADD COLUMN IF NOT EXISTS role TEXT;
 `;
 
 /** Index names carry a hash of their definition, so a changed declaration replaces its index. */

@@ -37,7 +37,11 @@ function place(path: readonly string[]): string {
 
 /** The read rule as a yes/no, for live deliveries where a refusal is not an exception. */
 export function canRead(account: Account | null, path: DocPath): boolean {
-  return account !== null && readableByMembers(path);
+  if (account === null) return false;
+  if (readableByMembers(path)) return true;
+  const target = targetOfDoc(path);
+  if (target?.type === 'block') return path[1] === account.uid;
+  return moderatorsOnly(target) && account.moderator === true;
 }
 
 /**
@@ -46,7 +50,17 @@ export function canRead(account: Account | null, path: DocPath): boolean {
  */
 export function readableByMembers(path: DocPath): boolean {
   const target = targetOfDoc(path);
-  return target !== null && target.type !== 'report';
+  return target !== null && target.type !== 'report' && !serverKept(target);
+}
+
+/** Reports, the queue, the log and the suspensions: read by moderators alone. */
+function moderatorsOnly(target: Target | null): boolean {
+  return target?.type === 'report' || target?.type === 'moderation';
+}
+
+/** Written by the server alone, never through the document routes. */
+function serverKept(target: Target): boolean {
+  return target.type === 'moderation' || target.type === 'block';
 }
 
 export function checkRead(account: Account | null, path: DocPath): void {
@@ -58,7 +72,11 @@ export function checkRead(account: Account | null, path: DocPath): void {
 export function checkQuery(account: Account | null, collection: readonly string[]): void {
   if (!account) deny(`Sign in to read ${place(collection)}.`);
   const target = targetOfCollection(collection);
-  if (target === null || target.type === 'report') deny(`${place(collection)} cannot be read.`);
+  const allowed =
+    target !== null &&
+    target.type !== 'block' &&
+    (!moderatorsOnly(target) || account.moderator === true);
+  if (!allowed) deny(`${place(collection)} cannot be read.`);
 }
 
 /**
@@ -74,6 +92,7 @@ export function checkWriteTarget(
   if (!account) deny(`Sign in to write in ${place(path)}.`);
   const target = targetOfDoc(path);
   if (target === null) deny(`Writing in ${place(path)} is not allowed.`);
+  if (serverKept(target)) deny(`Documents in ${place(path)} are written by the server alone.`);
   if ((target.type === 'report') !== (origin === 'add')) {
     deny(
       target.type === 'report'
@@ -90,6 +109,8 @@ export interface WriteContext {
   /** True for the download addresses of pictures this deployment stored. */
   issued: (url: string) => boolean;
   origin?: WriteOrigin;
+  /** Members the writer blocks or is blocked by: no comments, likes or follows between them. */
+  hidden?: ReadonlySet<string>;
 }
 
 /**
@@ -117,6 +138,7 @@ export function checkWrite(
   const uid = account.uid;
   const id = path[path.length - 1] as string;
   const [author = null, parent = null] = related;
+  checkNotBlocked(write.hidden, target, id, before, parent);
   switch (target.type) {
     case 'user':
       return checkUserWrite(account, id, mutation, before, after, write.issued);
@@ -129,6 +151,31 @@ export function checkWrite(
       return checkNewComment(path, after ?? {}, author, parent);
     case 'report':
       return checkReportWrite(path, mutation, before, after);
+    case 'moderation':
+    case 'block':
+      return deny(`Documents in ${place(path)} are written by the server alone.`);
+  }
+}
+
+/** Between two members where one blocks the other, neither touches what the other has. */
+function checkNotBlocked(
+  hidden: ReadonlySet<string> | undefined,
+  target: Target,
+  id: string,
+  before: Fields | null,
+  parent: Fields | null,
+): void {
+  if (hidden === undefined || hidden.size === 0) return;
+  const owner =
+    target.type === 'user'
+      ? id
+      : target.type === 'post'
+        ? before?.uid
+        : target.type === 'comment'
+          ? parent?.uid
+          : undefined;
+  if (typeof owner === 'string' && hidden.has(owner)) {
+    deny('You cannot do that: one of you blocks the other.');
   }
 }
 

@@ -1,6 +1,10 @@
 import {
+  BLOCKS,
+  MODERATION_LOG,
+  MODERATION_QUEUE,
   POST_KINDS,
   REPORT_COLLECTIONS,
+  SUSPENSIONS,
   USERS_COLLECTION,
   postKindOfCollection,
   type PostKindRow,
@@ -11,7 +15,13 @@ export type Target =
   | { type: 'user' }
   | { type: 'post'; row: PostKindRow }
   | { type: 'comment'; row: PostKindRow }
-  | { type: 'report' };
+  | { type: 'report' }
+  /** Kept by the server for moderators: the queue, the log, the suspensions. */
+  | { type: 'moderation' }
+  /** A member's own list of whom they block, written by the server. */
+  | { type: 'block' };
+
+const MODERATION = new Set([MODERATION_QUEUE, MODERATION_LOG, SUSPENSIONS]);
 
 const REPORTS = new Set(REPORT_COLLECTIONS);
 
@@ -27,6 +37,8 @@ function topLevel(collection: string): Target | null {
   const row = postKindOfCollection(collection);
   if (row) return { type: 'post', row };
   if (REPORTS.has(collection)) return { type: 'report' };
+  if (MODERATION.has(collection)) return { type: 'moderation' };
+  if (collection === BLOCKS) return { type: 'block' };
   return null;
 }
 

@@ -7,6 +7,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import {
   CreateBucketCommand,
+  DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
   PutObjectCommand,
@@ -136,6 +137,19 @@ export class S3BlobStore implements BlobStore {
     if (!body) return null;
     if (!CONTENT_TYPE.test(body.contentType)) throw new Error(`Blob ${blobId} is damaged`);
     return body;
+  }
+
+  async remove(filePath: readonly string[] | null, blobIds: readonly string[]): Promise<void> {
+    const keys = blobIds.filter(isBlobId).map((id) => this.blobKey(id));
+    if (filePath !== null) keys.push(this.pointerKey(filePath));
+    try {
+      // S3 answers a delete of a missing key as done.
+      for (const Key of keys) {
+        await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key }));
+      }
+    } catch (error) {
+      unavailable(error);
+    }
   }
 
   private async fetch(key: string): Promise<StoredBlob | null> {

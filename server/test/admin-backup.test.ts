@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { encodeFields, ROUTES, USERS_COLLECTION, type UploadResponse } from '@brelvix/protocol';
-import sharp from 'sharp';
+import { encodeFields, ROUTES, USERS_COLLECTION } from '@brelvix/protocol';
 import { afterAll, describe, expect, it } from 'vitest';
 import { settingsFromEnv, type Settings } from '../src/settings.js';
-import { admin } from './helpers/admin.js';
+import { admin, uploadPhoto } from './helpers/admin.js';
 import { join, post, postOf } from './helpers/members.js';
 import { isolateEngines, s3TestSettings, testDatabaseUrl } from './helpers/scale-services.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
@@ -56,22 +55,7 @@ describe.each(ENGINES)('backup and restore on $name', ({ name, ready, engines })
       if (!ready) return;
       const source = await serverOn(engines);
       const ann = await join(source, 'ann');
-      const photo = await sharp({
-        create: { width: 12, height: 8, channels: 3, background: '#3a6' },
-      })
-        .png()
-        .toBuffer();
-      const up = await fetch(
-        `${source.url}${ROUTES.upload}?path=${encodeURIComponent(JSON.stringify(['profilePics', ann.uid]))}`,
-        {
-          method: 'POST',
-          headers: { authorization: `Bearer ${ann.token}`, 'content-type': 'image/png' },
-          body: new Uint8Array(photo),
-        },
-      );
-      expect(up.status).toBe(200);
-      const photoUrl = ((await up.json()) as UploadResponse).url;
-      const photoBytes = Buffer.from(await (await fetch(photoUrl)).arrayBuffer());
+      const { url: photoUrl, bytes: photoBytes } = await uploadPhoto(source, ann);
       await post(
         source,
         ROUTES.writeDocument,

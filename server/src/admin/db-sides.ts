@@ -7,7 +7,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type pg from 'pg';
-import { openPool, type Postgres } from '../postgres/pool.js';
+import { inTransaction, openPool, type Postgres } from '../postgres/pool.js';
 import type { Settings } from '../settings.js';
 import { blobIdsNamedIn } from './blob-sides.js';
 import { compareSums, RowSum, type TableSum } from './checksum.js';
@@ -240,10 +240,8 @@ export async function restoreDatabase(
   }
   // The server's own start-up makes the tables, including any this backup predates.
   await withEngines(async () => {}, settings);
-  await withPool(settings.databaseUrl, async (pg) => {
-    const client = await pg.pool.connect();
-    try {
-      await client.query('BEGIN');
+  await withPool(settings.databaseUrl, (pg) =>
+    inTransaction(pg.pool, async (client) => {
       const order = await pgLoadOrder(client, pg.schema);
       const missing = Object.keys(manifest.tables).filter((t) => !order.includes(t));
       if (missing.length) {
@@ -291,12 +289,6 @@ export async function restoreDatabase(
           `the restored database does not match the backup: ${differ.join('; ')}`,
         );
       }
-      await client.query('COMMIT');
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      client.release();
-    }
-  });
+    }),
+  );
 }

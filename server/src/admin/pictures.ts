@@ -17,9 +17,9 @@ function sha256(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** Every N items, a line; long work must show it is moving. */
+/** A line at the start, each second and at the end: long work must show it is moving. */
 export function counter(what: string, total: number): (done: number) => void {
-  let last = Date.now();
+  let last = 0;
   return (done) => {
     if (done === total || Date.now() - last > 1000) {
       last = Date.now();

@@ -147,6 +147,48 @@ export class PgDocumentStore implements DocumentStore {
     return rows.map((r) => r['QUERY PLAN']);
   }
 
+  /**
+   * Stores documents with the versions they already have (moving a deployment
+   * here), in one transaction; rows are written as `write` writes them. Returns
+   * how many were new or differed.
+   */
+  async importDocuments(docs: readonly StoredDoc[]): Promise<number> {
+    return inTransaction(this.pool, async (client) => {
+      let changed = 0;
+      for (const doc of docs) {
+        checkDocPath(doc.path);
+        const collection = doc.path.slice(0, -1);
+        const { rowCount } = await client.query(
+          `INSERT INTO documents (collection, id, data, keys, search, version)
+           VALUES ($1, $2, $3::jsonb, $4::jsonb, array_to_tsvector($5::text[]), $6)
+           ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data,
+             keys = EXCLUDED.keys, search = EXCLUDED.search, version = EXCLUDED.version
+           WHERE documents.version IS DISTINCT FROM EXCLUDED.version OR documents.data IS NULL`,
+          [
+            collectionKey(collection),
+            doc.path[doc.path.length - 1],
+            toStoredJson(encodeFields(doc.fields)),
+            JSON.stringify(documentKeys(doc.fields)),
+            searchLexemes(collection, doc.fields),
+            doc.version,
+          ],
+        );
+        changed += rowCount ?? 0;
+      }
+      return changed;
+    });
+  }
+
+  /** Makes later versions start above `version`, as they would have where the documents came from. */
+  async advanceVersions(version: number): Promise<void> {
+    await run(
+      this.pool,
+      `SELECT setval('document_versions', GREATEST($1::bigint,
+         (SELECT last_value FROM document_versions)), true)`,
+      [Math.max(1, version)],
+    );
+  }
+
   async close(): Promise<void> {}
 }
 

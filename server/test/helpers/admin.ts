@@ -1,3 +1,5 @@
+import { ROUTES, type UploadResponse } from '@brelvix/protocol';
+import sharp from 'sharp';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,16 +36,39 @@ export interface AdminRun {
 }
 
 /** Runs the admin command line as an operator would, in its own process. */
-export function admin(settings: Settings, args: string[]): Promise<AdminRun> {
+export function admin(
+  settings: Settings,
+  args: string[],
+  env: NodeJS.ProcessEnv = deploymentEnv(settings),
+): Promise<AdminRun> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       nodeArgs('src/admin/cli.ts', ...args),
-      { cwd: SERVER_DIR, env: deploymentEnv(settings), maxBuffer: 16 << 20 },
+      { cwd: SERVER_DIR, env, maxBuffer: 16 << 20 },
       (err, stdout, stderr) => {
         const code = err ? ((err as { code?: number }).code ?? 1) : 0;
         resolve({ code: typeof code === 'number' ? code : 1, stdout, stderr });
       },
     );
   });
+}
+
+/** Uploads a small picture as the member's profile photo; its address and stored bytes. */
+export async function uploadPhoto(
+  server: { url: string },
+  member: { uid: string; token: string },
+): Promise<{ url: string; bytes: Buffer }> {
+  const png = await sharp({ create: { width: 9, height: 6, channels: 3, background: '#36a' } })
+    .png()
+    .toBuffer();
+  const where = encodeURIComponent(JSON.stringify(['profilePics', member.uid]));
+  const res = await fetch(`${server.url}${ROUTES.upload}?path=${where}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${member.token}`, 'content-type': 'image/png' },
+    body: new Uint8Array(png),
+  });
+  if (res.status !== 200) throw new Error(`upload failed: ${res.status} ${await res.text()}`);
+  const { url } = (await res.json()) as UploadResponse;
+  return { url, bytes: Buffer.from(await (await fetch(url)).arrayBuffer()) };
 }

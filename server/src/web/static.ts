@@ -5,12 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Context } from '../context.js';
+import { METRICS_ROUTE } from '../metrics/routes.js';
+import { READY_ROUTE } from '../ops/readiness.js';
 
 /** The app's web export, when it was built in this repository. */
 export const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../../app/dist', import.meta.url));
 
 // Paths that belong to the API; the app never answers for them.
-const RESERVED = ['/v1/', ROUTES.file, ROUTES.health, ROUTES.resetPage];
+const RESERVED = ['/v1/', ROUTES.file, ROUTES.health, ROUTES.resetPage, READY_ROUTE, METRICS_ROUTE];
 
 const isReserved = (url: string) => {
   const pathname = url.split('?')[0] ?? '';

@@ -137,5 +137,7 @@ export interface AccountStore {
    * The account's other outstanding tokens stop working too.
    */
   consumeResetToken(tokenHash: string, now: number): Promise<string | null>;
+  /** Adds to the bytes the member's pictures take unless that would pass `max`; true when added. */
+  addStoredBytes(uid: string, bytes: number, max: number): Promise<boolean>;
   close(): Promise<void>;
 }

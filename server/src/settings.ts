@@ -60,6 +60,8 @@ export interface Limits {
   /** Picture jobs that may wait for a thread, in all and for one member or address. */
   pictureQueue: number;
   pictureQueuePerClient: number;
+  /** Bytes of pictures one member may store in all. */
+  storagePerMember: number;
   /** File descriptors kept free of live sockets, so plain HTTP still answers. */
   fdReserve: number;
   /** Frames a live socket may send each second once its burst is spent (pings count). */
@@ -92,6 +94,7 @@ export const DEFAULT_LIMITS: Limits = {
   pictureThreads: 2,
   pictureQueue: 64,
   pictureQueuePerClient: 8,
+  storagePerMember: 1024 * MIB,
   fdReserve: 512,
   liveFramesPerSecond: 100,
   liveFrameBurst: 1_000,
@@ -118,6 +121,7 @@ const LIMIT_ENV: Record<keyof Limits, string> = {
   pictureThreads: 'BRELVIX_PICTURE_THREADS',
   pictureQueue: 'BRELVIX_PICTURE_QUEUE',
   pictureQueuePerClient: 'BRELVIX_PICTURE_QUEUE_PER_CLIENT',
+  storagePerMember: 'BRELVIX_STORAGE_PER_MEMBER',
   fdReserve: 'BRELVIX_FD_RESERVE',
   liveFramesPerSecond: 'BRELVIX_LIVE_FRAMES_PER_SECOND',
   liveFrameBurst: 'BRELVIX_LIVE_FRAME_BURST',

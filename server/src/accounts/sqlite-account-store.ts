@@ -23,6 +23,10 @@ CREATE TABLE IF NOT EXISTS reset_tokens (
   used_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens(uid);
+CREATE TABLE IF NOT EXISTS storage_use (
+  uid TEXT PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE,
+  bytes INTEGER NOT NULL
+);
 `;
 
 interface SessionRow {
@@ -77,6 +81,11 @@ export class SqliteAccountStore implements AccountStore {
       deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
       deleteAllSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
       deleteResetTokensOf: db.prepare('DELETE FROM reset_tokens WHERE uid = ?'),
+      addStoredBytes: db.prepare<{ uid: string; bytes: number; max: number }>(
+        `INSERT INTO storage_use (uid, bytes) SELECT @uid, @bytes WHERE @bytes <= @max
+         ON CONFLICT (uid) DO UPDATE SET bytes = bytes + excluded.bytes
+         WHERE storage_use.bytes + excluded.bytes <= @max`,
+      ),
       insertSession: db.prepare(
         'INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)',
       ),
@@ -184,6 +193,10 @@ export class SqliteAccountStore implements AccountStore {
     })();
     if (uid !== null) await this.durable();
     return uid;
+  }
+
+  async addStoredBytes(uid: string, bytes: number, max: number) {
+    return this.stmts.addStoredBytes.run({ uid, bytes, max }).changes === 1;
   }
 
   async close() {}

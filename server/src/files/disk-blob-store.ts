@@ -53,10 +53,11 @@ export class DiskBlobStore implements BlobStore {
   /** Writes to a temporary name and renames, so a reader sees the old file or the whole new one. */
   private async writeAtomically(file: string, data: Buffer | string): Promise<void> {
     const dir = path.dirname(file);
-    const created = await fs.mkdir(dir, { recursive: true });
+    // Owner only, like the database: the pictures of every member are in here.
+    const created = await fs.mkdir(dir, { recursive: true, mode: 0o700 });
     const temp = `${file}.${randomBytes(8).toString('hex')}.tmp`;
     try {
-      const handle = await fs.open(temp, 'wx');
+      const handle = await fs.open(temp, 'wx', 0o600);
       try {
         await handle.writeFile(data);
         await handle.sync();

@@ -61,6 +61,17 @@ function checkUploadType(request: FastifyRequest): void {
   }
 }
 
+/** Blobs are kept for good (URLs handed out keep working), so every stored picture counts. */
+async function chargeStorage(ctx: Context, uid: string, bytes: number) {
+  const max = ctx.settings.limits.storagePerMember;
+  if (!(await ctx.engines.accounts.addStoredBytes(uid, bytes, max))) {
+    throw new BrelvixError(
+      'resource-exhausted',
+      `Your pictures have used the ${Math.round(max / 1024 / 1024)} MB you may store.`,
+    );
+  }
+}
+
 function refuseBusy(reply: FastifyReply, error: PictureQueueFull) {
   return reply
     .status(error.status)
@@ -142,6 +153,7 @@ export async function registerFiles(app: FastifyInstance, ctx: Context): Promise
           throw new BrelvixError('invalid-argument', 'The upload is empty.');
         }
         const picture = await pool.run(`member:${uid}`, () => preparePicture(body));
+        await chargeStorage(ctx, uid, picture.bytes.length);
         return { url: urlOf(await blobs.put(filePath, picture)) };
       },
     });

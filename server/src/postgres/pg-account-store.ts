@@ -133,5 +133,16 @@ export class PgAccountStore implements AccountStore {
     });
   }
 
+  async addStoredBytes(uid: string, bytes: number, max: number) {
+    const { rowCount } = await run(
+      this.pool,
+      `INSERT INTO storage_use (uid, bytes) SELECT $1, $2::bigint WHERE $2::bigint <= $3::bigint
+       ON CONFLICT (uid) DO UPDATE SET bytes = storage_use.bytes + EXCLUDED.bytes
+       WHERE storage_use.bytes + EXCLUDED.bytes <= $3::bigint`,
+      [uid, bytes, max],
+    );
+    return rowCount === 1;
+  }
+
   async close() {}
 }

@@ -49,6 +49,10 @@ CREATE TABLE IF NOT EXISTS reset_tokens (
 );
 CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens(uid);
 ALTER TABLE accounts ADD COLUMN IF NOT EXISTS role TEXT;
+CREATE TABLE IF NOT EXISTS storage_use (
+  uid TEXT PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE,
+  bytes BIGINT NOT NULL
+);
 `;
 
 /** Index names carry a hash of their definition, so a changed declaration replaces its index. */

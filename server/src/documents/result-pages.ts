@@ -1,8 +1,8 @@
-import { BrelvixError, type Query } from '@brelvix/protocol';
+import type { Query } from '@brelvix/protocol';
 import type { DocumentStore, EncodedDoc, PageCursor } from '../ports.js';
 
-/** The first read: the whole answer of a query with a small limit. */
-export const FIRST_READ = 100;
+/** The one read of a query with a small limit. */
+export const SMALL_LIMIT = 100;
 /** Later reads aim at this many bytes, within the bounds below. */
 const READ_BYTES = 1024 * 1024;
 const MIN_READ = 16;
@@ -10,7 +10,7 @@ const MAX_READ = 1_000;
 
 /** A query whose answer may be large: it takes a place among the heavy ones. */
 export function isHeavy(query: Query): boolean {
-  return query.limit === undefined || query.limit > FIRST_READ;
+  return query.limit === undefined || query.limit > SMALL_LIMIT;
 }
 
 export function docBytes(doc: EncodedDoc): number {
@@ -20,17 +20,19 @@ export function docBytes(doc: EncodedDoc): number {
 /**
  * A query's result read a part at a time, so no answer is ever held whole.
  * The parts are separate reads: a document that moves forward in the order
- * between two of them would come twice, and is kept once. `maxBytes` ends the
- * reading with resource-exhausted once the result passes it.
+ * between two of them would come twice, and is kept once. `held` is told the
+ * bytes read so far after each read, and may end the reading by throwing.
  */
 export async function* resultPages(
   store: DocumentStore,
   query: Query,
-  maxBytes = Infinity,
+  held?: (bytes: number) => void,
 ): AsyncGenerator<EncodedDoc[]> {
   const seen = new Set<string>();
   let left = query.limit ?? Infinity;
-  let size = Math.min(left, FIRST_READ);
+  // Documents may be large: where that matters the first read is short, and later
+  // ones are sized by what it took.
+  let size = Math.min(left, isHeavy(query) || held !== undefined ? MIN_READ : SMALL_LIMIT);
   let after: PageCursor | undefined;
   let bytes = 0;
   while (left > 0) {
@@ -46,12 +48,7 @@ export async function* resultPages(
       fresh.push(doc);
     }
     bytes += pageBytes;
-    if (bytes > maxBytes) {
-      throw new BrelvixError(
-        'resource-exhausted',
-        'This result is too large to be held; narrow the query or give it a limit.',
-      );
-    }
+    held?.(bytes);
     left -= fresh.length;
     if (fresh.length > 0) yield fresh;
     if (page.length < size || last === undefined) return;

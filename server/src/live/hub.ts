@@ -119,13 +119,14 @@ export class LiveHub implements GroupOwner {
         const { query } = spec;
         const shape = queryShape(query);
         const mayBeLarge = query.limit === undefined || query.limit > FIRST_PAGE;
-        group = this.makeGroup(
+        const made: LiveGroup = this.makeGroup(
           key,
           pathKey(query.collection),
           shape,
-          () => this.loadQuery(query),
-          mayBeLarge ? () => this.loadQuery({ ...query, limit: FIRST_PAGE }) : undefined,
+          () => this.loadQuery(query, made),
+          mayBeLarge ? () => this.loadQuery({ ...query, limit: FIRST_PAGE }, made) : undefined,
         );
+        group = made;
       }
     }
     const listener: Listener = { id, sink, group };
@@ -185,19 +186,24 @@ export class LiveHub implements GroupOwner {
    * From the stored encoding: no decoding, no encoding again. Read in parts,
    * and given up once larger than any member may hold.
    */
-  private async loadQuery(query: Query): Promise<Entry[]> {
+  private async loadQuery(query: Query, group: LiveGroup): Promise<Entry[]> {
     const entries: Entry[] = [];
-    for await (const docs of resultPages(this.store, query, this.budget.loadAllowance)) {
-      for (const doc of docs) {
-        const id = doc.path[doc.path.length - 1] as string;
-        entries.push({
-          id,
-          sortKey: [doc.sortKey, id],
-          path: doc.path,
-          version: doc.version,
-          json: wireJson(doc.path, doc.version, doc.data),
-        });
+    const held = (bytes: number) => this.budget.load(group, bytes);
+    try {
+      for await (const docs of resultPages(this.store, query, held)) {
+        for (const doc of docs) {
+          const id = doc.path[doc.path.length - 1] as string;
+          entries.push({
+            id,
+            sortKey: [doc.sortKey, id],
+            path: doc.path,
+            version: doc.version,
+            json: wireJson(doc.path, doc.version, doc.data),
+          });
+        }
       }
+    } finally {
+      this.budget.loaded(group);
     }
     return entries;
   }

@@ -9,15 +9,29 @@ export class ResultBudget<G> {
   private total = 0;
   private readonly sizes = new Map<G, number>();
   private readonly held = new Map<string, Map<G, number>>();
+  /** Results being read: what they hold so far counts in the total until they are in. */
+  private readonly loading = new Map<G, number>();
 
   constructor(
     private readonly maxTotal: number,
     private readonly maxPerHolder: number,
   ) {}
 
-  /** How large a new result may grow while it loads. */
-  get loadAllowance(): number {
-    return Math.min(this.maxPerHolder, this.maxTotal - this.total);
+  /** Counts what a result has read so far; throws once no holder could hold it. */
+  load(group: G, bytes: number): void {
+    this.total += bytes - (this.loading.get(group) ?? 0);
+    this.loading.set(group, bytes);
+    if (bytes > this.maxPerHolder) {
+      throw exhausted(
+        'This live query holds more than one member may; narrow it or give it a limit.',
+      );
+    }
+    if (this.total > this.maxTotal) throw exhausted(FULL);
+  }
+
+  loaded(group: G): void {
+    this.total -= this.loading.get(group) ?? 0;
+    this.loading.delete(group);
   }
 
   get bytes(): number {
@@ -58,9 +72,11 @@ export class ResultBudget<G> {
   }
 
   forget(group: G): void {
+    this.loaded(group);
     this.total -= this.sizes.get(group) ?? 0;
     this.sizes.delete(group);
   }
 }
 
 const exhausted = (message: string) => new BrelvixError('resource-exhausted', message);
+const FULL = 'The server holds as many live results as it may; try again later.';

@@ -20,7 +20,7 @@ import type {
 } from '../ports.js';
 import { collectionKey } from '../store/keys.js';
 import { applyMutation } from '../store/mutation.js';
-import { inTransaction, run } from './pool.js';
+import { inTransaction, runPrepared } from './pool.js';
 import { querySql } from './pg-query.js';
 import { documentKeys } from './pg-keys.js';
 import { searchLexemes } from './pg-search.js';
@@ -46,7 +46,7 @@ export class PgDocumentStore implements DocumentStore {
 
   async get(path: DocPath): Promise<StoredDoc | null> {
     checkDocPath(path);
-    const { rows } = await run<Row>(
+    const { rows } = await runPrepared<Row>(
       this.pool,
       'SELECT id, data::text AS data, version FROM documents WHERE collection = $1 AND id = $2',
       [collectionKey(path.slice(0, -1)), path[path.length - 1]],
@@ -58,7 +58,7 @@ export class PgDocumentStore implements DocumentStore {
   async query(query: Query): Promise<StoredDoc[]> {
     checkCollectionPath(query.collection);
     const { text, values } = querySql(query);
-    const { rows } = await run<Row>(this.pool, text, values);
+    const { rows } = await runPrepared<Row>(this.pool, text, values);
     return rows.map((row) => ({
       path: [...query.collection, row.id],
       version: row.version,
@@ -69,7 +69,7 @@ export class PgDocumentStore implements DocumentStore {
   async count(query: Query): Promise<number> {
     checkCollectionPath(query.collection);
     const { text, values } = querySql(query);
-    const { rows } = await run<{ n: number }>(
+    const { rows } = await runPrepared<{ n: number }>(
       this.pool,
       `SELECT count(*)::int AS n FROM (${text}) AS counted`,
       values,
@@ -81,7 +81,7 @@ export class PgDocumentStore implements DocumentStore {
   async queryEncoded(query: Query, after?: PageCursor): Promise<EncodedDoc[]> {
     checkCollectionPath(query.collection);
     const { text, values } = querySql(query, after);
-    const { rows } = await run<Row>(this.pool, text, values);
+    const { rows } = await runPrepared<Row>(this.pool, text, values);
     return rows.map((row) => ({
       path: [...query.collection, row.id],
       version: row.version,

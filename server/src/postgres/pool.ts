@@ -3,6 +3,7 @@
  * (`?schema=name`), which the stores create and work in; it lets several
  * deployments, or test runs, share one database.
  */
+import { createHash } from 'node:crypto';
 import { BrelvixError } from '@brelvix/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
@@ -121,6 +122,30 @@ export async function run<T extends pg.QueryResultRow>(
 ): Promise<pg.QueryResult<T>> {
   try {
     return await pool.query<T>(text, values);
+  } catch (err) {
+    throw asUnavailable(err);
+  }
+}
+
+const statementNames = new Map<string, string>();
+
+/**
+ * A statement each connection plans once and then only binds: planning a
+ * query took longer than running it. For SQL of a bounded number of shapes
+ * (the declared queries), never text that varies without end.
+ */
+export async function runPrepared<T extends pg.QueryResultRow>(
+  pool: pg.Pool,
+  text: string,
+  values: unknown[] = [],
+): Promise<pg.QueryResult<T>> {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `q${createHash('sha1').update(text).digest('base64url')}`;
+    statementNames.set(text, name);
+  }
+  try {
+    return await pool.query<T>({ name, text, values });
   } catch (err) {
     throw asUnavailable(err);
   }

@@ -20,7 +20,7 @@ let server: TestServer;
 let ann: Awaited<ReturnType<typeof join>>;
 
 const socialPost = (id: string, extra: Fields = {}): Fields =>
-  postOf('social', ann, id, { datePublished: new Timestamp(1_800_000_000, 123_456_789), ...extra });
+  postOf('social', ann, id, { datePublished: new Timestamp(1_700_000_000, 123_456_789), ...extra });
 
 const write = (body: unknown) => post(server, ROUTES.writeDocument, body, ann);
 const get = async (path: string[]) =>

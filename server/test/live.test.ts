@@ -24,7 +24,7 @@ let ann: Awaited<ReturnType<typeof join>>;
 let bob: Member;
 
 /** Jobs are listed by date: `order` places one among the others. */
-const dated = (order: number) => Timestamp.fromMillis(1_800_000_000_000 + order * 1000);
+const dated = (order: number) => Timestamp.fromMillis(1_700_000_000_000 + order * 1000);
 
 function jobFields(id: string, category: string, order: number): Fields {
   return postOf('job', ann, id, { jobcategory: category, datePublished: dated(order) });

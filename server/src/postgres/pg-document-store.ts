@@ -20,7 +20,7 @@ import type {
 } from '../ports.js';
 import { collectionKey } from '../store/keys.js';
 import { applyMutation } from '../store/mutation.js';
-import { inTransaction, runPrepared } from './pool.js';
+import { inTransaction, run, runPrepared } from './pool.js';
 import { querySql } from './pg-query.js';
 import { documentKeys } from './pg-keys.js';
 import { searchLexemes } from './pg-search.js';

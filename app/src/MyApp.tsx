@@ -13,6 +13,7 @@ import { UserProviderScope } from './provider/UserProvider';
 import { ErrorDialogHost } from './services/GlobalMethods';
 import { SheetHost } from './sheet/sheet_host';
 import { navigationTheme, paperTheme } from './theme';
+import { ConnectionBanner } from './ui/connection_banner';
 import { SnackBarHost } from './ui/snack_bar';
 
 export const APP_TITLE = 'Brelvix';
@@ -43,6 +44,7 @@ export function AppProviders({
               <SheetHost />
             </NavigationContainer>
             <SnackBarHost />
+            <ConnectionBanner />
           </View>
           <ErrorDialogHost />
         </UserProviderScope>

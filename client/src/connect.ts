@@ -1,5 +1,6 @@
 import { BrelvixError, SESSION_MODE_HEADER } from '@brelvix/protocol';
 import { Auth } from './auth.js';
+import { Connection } from './connection.js';
 import { Database } from './database.js';
 import { Files } from './files.js';
 import { DEFAULT_DEADLINES, Http, type Deadlines, type FetchLike } from './http.js';
@@ -36,6 +37,8 @@ export interface Brelvix {
   files: Files;
   members: Members;
   moderation: Moderation;
+  /** Whether the server can be reached, for a screen that shows it. */
+  connection: Connection;
   /** Closes the live socket and stops every listener and retry. */
   close(): void;
 }
@@ -60,12 +63,14 @@ export function connect(options: ConnectOptions): Brelvix {
     cookieOnly ? pageFlag(SIGN_OUT_OWED_KEY) : undefined,
   );
   const deadlines = { ...DEFAULT_DEADLINES, ...options.deadlines };
+  const connection = new Connection();
   const http = new Http(
     url,
     fetchImpl,
     () => auth.sessionToken(),
     deadlines,
     cookieOnly ? { [SESSION_MODE_HEADER]: COOKIE_SESSION } : {},
+    (reached) => connection.request(reached),
   );
   const live = new Live(
     url,
@@ -74,6 +79,7 @@ export function connect(options: ConnectOptions): Brelvix {
     () => auth.currentAccount !== null,
     () => void auth.recheck(),
     deadlines.requestMs,
+    connection,
   );
   auth.start(http);
 
@@ -84,6 +90,7 @@ export function connect(options: ConnectOptions): Brelvix {
     files: new Files(http),
     members: new Members(http),
     moderation: new Moderation(http),
+    connection,
     close() {
       auth.close();
       live.close();

@@ -29,6 +29,8 @@ export class Http {
     private readonly deadlines: Deadlines = DEFAULT_DEADLINES,
     /** Extra headers every request carries. */
     private readonly extraHeaders: Record<string, string> = {},
+    /** Told whether each request reached the server. */
+    private readonly reached: (reached: boolean) => void = () => {},
   ) {}
 
   async request<T>(
@@ -74,10 +76,13 @@ export class Http {
       });
       text = await response.text();
     } catch {
+      this.reached(false);
       throw timedOut ? deadlineError() : networkError();
     } finally {
       clearTimeout(timer);
     }
+    // A proxy's own error page means the server behind it did not answer.
+    this.reached(!(response.status >= 502 && response.status <= 504));
     let parsed: unknown;
     let isJson = true;
     try {

@@ -8,6 +8,7 @@ export type {
   Query,
   Unsubscribe,
 } from './database.js';
+export type { Connection, ConnectionState } from './connection.js';
 export type { Files, UploadBytes } from './files.js';
 export type { Members, Moderation } from './moderation.js';
 export { DocumentSnapshot, QuerySnapshot } from './snapshots.js';

@@ -16,6 +16,7 @@ import {
 import { backoffDelay } from './backoff.js';
 import { callSafely } from './errors.js';
 import { OPEN, resolveSocket, type SocketConstructor, type SocketLike } from './socket.js';
+import { Connection } from './connection.js';
 
 const PING_EVERY_MS = 20_000;
 const PONG_WITHIN_MS = 10_000;
@@ -194,6 +195,7 @@ export class Live {
     private readonly onSessionEnded: () => void,
     /** A socket that opens but says nothing is given up after this long, and opened again. */
     private readonly readyWithinMs = PONG_WITHIN_MS,
+    readonly connection = new Connection(),
   ) {
     this.url = baseUrl.replace(/^http/i, 'ws') + ROUTES.live;
   }
@@ -211,6 +213,7 @@ export class Live {
       if (this.listeners.delete(listener.id) && this.ready) {
         this.send({ type: 'unlisten', id: listener.id });
       }
+      if (this.listeners.size === 0) this.connection.socketIdle();
     };
   }
 
@@ -229,6 +232,7 @@ export class Live {
     this.drop();
     clearTimeout(this.reconnectTimer);
     this.listeners.clear();
+    this.connection.socketIdle();
   }
 
   private open(): void {
@@ -287,6 +291,7 @@ export class Live {
         if (frame.account === null && this.openedSignedIn) this.onSessionEnded();
         this.ready = true;
         this.attempt = 0;
+        this.connection.socketReady();
         this.startPing();
         for (const l of this.listeners.values()) {
           this.send({ type: 'listen', id: l.id, target: l.target });
@@ -334,6 +339,7 @@ export class Live {
 
   private scheduleReconnect(): void {
     if (this.closed || this.listeners.size === 0 || this.reconnectTimer) return;
+    this.connection.socketLost();
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
       this.open();

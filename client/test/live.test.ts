@@ -132,4 +132,33 @@ describe('live queries', () => {
     expect(rec.states).toEqual([['Mia'], ['Leo', 'Mia']]);
     stop();
   });
+
+  test('the connection state follows an outage: connecting, offline, then online once it is back', async () => {
+    const { dataDir } = server;
+    const port = Number(new URL(server.url).port);
+    const { connection, db } = watcher.client;
+    const seen: string[] = [];
+    connection.onChange((state) => seen.push(state));
+    const rec = new Recorder<string[]>();
+    await db.doc('users', watcher.uid).set(profileOf(watcher, { name: 'Mia' }));
+    const stop = neighbours(db).onSnapshot((s) => rec.push(names(s)), rec.fail);
+    await rec.until(['Mia']);
+    expect(connection.state).toBe('online');
+
+    await server.close();
+    await expect.poll(() => connection.state, { timeout: 15_000 }).toBe('offline');
+    const refused = await db
+      .doc('users', watcher.uid)
+      .get()
+      .catch((e: Error) => e);
+    expect(refused).toBeInstanceOf(Error);
+
+    server = await startTestServer({ dataDir, port });
+    await expect.poll(() => connection.state, { timeout: 15_000 }).toBe('online');
+    expect(seen).toEqual(['connecting', 'offline', 'online']);
+    stop();
+    // With no listener left, a request that gets its answer keeps it online.
+    await db.doc('users', watcher.uid).get();
+    expect(connection.state).toBe('online');
+  });
 });

@@ -71,7 +71,12 @@ export function useCardState(kind: CardKind, authorUid: string, post: Fields): C
 
   const likes = likesOf(post);
   const like = useCallback(() => {
-    void operationsOf(kind).like?.(postId, likes);
+    // A like that cannot be stored (the server away) says so instead of vanishing.
+    void operationsOf(kind)
+      .like?.(postId, likes)
+      .then((result) => {
+        if (result !== SUCCESS) showSnackBar(result);
+      });
   }, [kind, postId, likes]);
 
   const report = useCallback(() => {

@@ -10,17 +10,8 @@ import { DELETIONS } from '../src/moderation/readers.js';
 import { settingsFromEnv, type Settings } from '../src/settings.js';
 import { join, post } from './helpers/members.js';
 import { comment, socialPost } from './helpers/safety.js';
-import { isolateEngines, s3TestSettings, testDatabaseUrl } from './helpers/scale-services.js';
+import { isolateEngines, BOTH_ENGINES } from './helpers/scale-services.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
-
-const ENGINES: { name: string; ready: boolean; engines: Partial<Settings> }[] = [
-  { name: 'SQLite and disk', ready: true, engines: {} },
-  {
-    name: 'PostgreSQL and S3',
-    ready: Boolean(testDatabaseUrl && s3TestSettings()),
-    engines: { databaseUrl: testDatabaseUrl, s3: s3TestSettings() },
-  },
-];
 
 const servers: TestServer[] = [];
 afterAll(async () => {
@@ -53,7 +44,7 @@ function startStopping(settings: Settings) {
   };
 }
 
-describe.each(ENGINES)('a deletion cut off by kill -9 on $name', ({ ready, engines }) => {
+describe.each(BOTH_ENGINES)('a deletion cut off by kill -9 on $name', ({ ready, engines }) => {
   it.skipIf(!ready)('finishes when the server starts again', async () => {
     const settings: Settings = {
       ...settingsFromEnv({ ...process.env, BRELVIX_PORT: '0', BRELVIX_HOST: '127.0.0.1' }),

@@ -1,27 +1,17 @@
 import { MODERATION_QUEUE, ROUTES, type SessionResponse } from '@brelvix/protocol';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Settings } from '../src/settings.js';
 import { admin } from './helpers/admin.js';
 import { join, post } from './helpers/members.js';
 import { as } from './helpers/safety.js';
-import { s3TestSettings, testDatabaseUrl } from './helpers/scale-services.js';
+import { BOTH_ENGINES } from './helpers/scale-services.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
-
-const ENGINES: { name: string; ready: boolean; engines: Partial<Settings> }[] = [
-  { name: 'SQLite', ready: true, engines: { databaseUrl: undefined, s3: undefined } },
-  {
-    name: 'PostgreSQL',
-    ready: Boolean(testDatabaseUrl && s3TestSettings()),
-    engines: { databaseUrl: testDatabaseUrl, s3: s3TestSettings() },
-  },
-];
 
 const servers: TestServer[] = [];
 afterAll(async () => {
   for (const s of servers) await s.close();
 });
 
-describe.each(ENGINES)('admin moderator on $name', ({ ready, engines }) => {
+describe.each(BOTH_ENGINES)('admin moderator on $name', ({ ready, engines }) => {
   it.skipIf(!ready)(
     'grants and revokes the role the server then reads from the session',
     async () => {

@@ -143,3 +143,13 @@ export function clusterSettings(name: string): Settings {
     },
   };
 }
+
+/** The embedded engines, and PostgreSQL + S3 when the test services are set. */
+export const BOTH_ENGINES: { name: string; ready: boolean; engines: Partial<Settings> }[] = [
+  { name: 'SQLite and disk', ready: true, engines: { databaseUrl: undefined, s3: undefined } },
+  {
+    name: 'PostgreSQL and S3',
+    ready: Boolean(testDatabaseUrl && s3TestSettings()),
+    engines: { databaseUrl: testDatabaseUrl, s3: s3TestSettings() },
+  },
+];

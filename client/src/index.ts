@@ -24,6 +24,8 @@ export {
   BLOCKS,
   MODERATION_LOG,
   MODERATION_QUEUE,
+  REPORTS_SENT,
+  reportSentKey,
   SUSPENSIONS,
   Timestamp,
   type Account,

@@ -11,6 +11,15 @@ export const MODERATION_LOG = 'moderation log';
 export const SUSPENSIONS = 'suspensions';
 /** One document per member, by their uid, listing whom they block in "blocked". Theirs alone. */
 export const BLOCKS = 'blocks';
+/**
+ * One document per member, by their uid: the posts they reported, in "posts", each as
+ * "<report collection>/<post id>". Theirs alone, so a card shows its report after a reload.
+ */
+export const REPORTS_SENT = 'reports sent';
+
+export function reportSentKey(reportCollection: string, postId: string): string {
+  return `${reportCollection}/${postId}`;
+}
 
 export type ModerationAction = 'dismiss' | 'remove' | 'suspend' | 'lift';
 

@@ -3,6 +3,7 @@ import {
   CLOSE_SESSION_ENDED,
   MODERATION_LOG,
   MODERATION_QUEUE,
+  REPORTS_SENT,
   ROUTES,
   SUSPENSIONS,
   USERS_COLLECTION,
@@ -79,20 +80,23 @@ describe('who reads and writes what moderation keeps', () => {
     }
   });
 
-  it('blocks: a member reads their own list alone, and only the server writes it', async () => {
-    const own = [BLOCKS, member.uid];
-    expect((await as(server, member).get(own)).status).toBe(200);
-    expect((await firstAnswer(member, { doc: own })).type).toBe('snapshot');
-    for (const who of [moderator, null]) {
-      expect((await as(server, who).get(own)).status).toBe(403);
-      expect((await firstAnswer(who, { doc: own })).type).toBe('error');
-    }
-    for (const who of [member, moderator]) {
-      expect((await as(server, who).query([BLOCKS])).status).toBe(403);
-      expect((await as(server, who).count([BLOCKS])).status).toBe(403);
-      expect((await as(server, who).set(own, { blocked: [] })).status).toBe(403);
-    }
-  });
+  it.each([BLOCKS, REPORTS_SENT])(
+    '%s: a member reads their own list alone, and only the server writes it',
+    async (collection) => {
+      const own = [collection, member.uid];
+      expect((await as(server, member).get(own)).status).toBe(200);
+      expect((await firstAnswer(member, { doc: own })).type).toBe('snapshot');
+      for (const who of [moderator, null]) {
+        expect((await as(server, who).get(own)).status).toBe(403);
+        expect((await firstAnswer(who, { doc: own })).type).toBe('error');
+      }
+      for (const who of [member, moderator]) {
+        expect((await as(server, who).query([collection])).status).toBe(403);
+        expect((await as(server, who).count([collection])).status).toBe(403);
+        expect((await as(server, who).set(own, { blocked: [] })).status).toBe(403);
+      }
+    },
+  );
 
   it('a moderator action by anyone else is permission-denied', async () => {
     const target = await socialPost(server, member);
@@ -153,6 +157,10 @@ describe('reports', () => {
     expect(first.status).toBe(200);
     expect(again.json).toEqual(first.json);
     await as(server, c).add([REPORTS], { key: postId });
+    // What B reported is B's to read again, after a reload too.
+    expect(docOf(await as(server, b).get([REPORTS_SENT, b.uid]))?.data).toEqual({
+      posts: [`${REPORTS}/${postId}`],
+    });
 
     const reports = idsOf(await as(server, moderator).query([REPORTS]));
     const stored = await Promise.all(

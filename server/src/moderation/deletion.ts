@@ -8,6 +8,7 @@ import {
   POST_KINDS,
   PROFILE_PICS_FOLDER,
   REPORT_COLLECTIONS,
+  REPORTS_SENT,
   SUSPENSIONS,
   Timestamp,
   USERS_COLLECTION,
@@ -130,6 +131,7 @@ async function runDeletion(
       await writes.remove(report.path);
     }
   }
+  await writes.remove([REPORTS_SENT, uid]);
   await onStep('reports');
 
   const photo = blobIdOfUrl(publicUrl, profile?.fields.photoUrl);

@@ -6,6 +6,7 @@ import {
   BLOCKS,
   POST_KINDS,
   REPORT_COLLECTIONS,
+  REPORTS_SENT,
   USERS_COLLECTION,
   encodeFields,
   type Account,
@@ -53,8 +54,10 @@ export async function exportMember(
     }
   }
   out.likes = likes;
-  const blocks = await store.get([BLOCKS, uid]);
-  out[BLOCKS] = blocks ? [plain(blocks)] : [];
+  for (const collection of [BLOCKS, REPORTS_SENT]) {
+    const own = await store.get([collection, uid]);
+    out[collection] = own ? [plain(own)] : [];
+  }
   for (const collection of REPORT_COLLECTIONS) {
     const reports = await store.query({ collection: [collection], filters: [] });
     const mine = reports.filter(

@@ -6,7 +6,10 @@
 import { createHash } from 'node:crypto';
 import {
   BrelvixError,
+  FieldOp,
   MODERATION_QUEUE,
+  REPORTS_SENT,
+  reportSentKey,
   POST_KINDS,
   Timestamp,
   increment,
@@ -43,6 +46,11 @@ export async function addReport(
       checkWrite({ account, issued, origin: 'add' }, path, mutation, null, after);
       if (before !== null) throw new AlreadyReported();
     });
+    await writes.upsert(
+      [REPORTS_SENT, account?.uid as string],
+      { posts: new FieldOp('arrayUnion', [reportSentKey(reportCollection, key)]) },
+      { posts: [reportSentKey(reportCollection, key)] },
+    );
     await enqueue(writes, reportCollection, key);
     return { path, version: change.version };
   } catch (err) {

@@ -40,7 +40,7 @@ export function canRead(account: Account | null, path: DocPath): boolean {
   if (account === null) return false;
   if (readableByMembers(path)) return true;
   const target = targetOfDoc(path);
-  if (target?.type === 'block') return path[1] === account.uid;
+  if (target?.type === 'own') return path[1] === account.uid;
   return moderatorsOnly(target) && account.moderator === true;
 }
 
@@ -60,7 +60,7 @@ function moderatorsOnly(target: Target | null): boolean {
 
 /** Written by the server alone, never through the document routes. */
 function serverKept(target: Target): boolean {
-  return target.type === 'moderation' || target.type === 'block';
+  return target.type === 'moderation' || target.type === 'own';
 }
 
 export function checkRead(account: Account | null, path: DocPath): void {
@@ -74,7 +74,7 @@ export function checkQuery(account: Account | null, collection: readonly string[
   const target = targetOfCollection(collection);
   const allowed =
     target !== null &&
-    target.type !== 'block' &&
+    target.type !== 'own' &&
     (!moderatorsOnly(target) || account.moderator === true);
   if (!allowed) deny(`${place(collection)} cannot be read.`);
 }
@@ -152,7 +152,7 @@ export function checkWrite(
     case 'report':
       return checkReportWrite(path, mutation, before, after);
     case 'moderation':
-    case 'block':
+    case 'own':
       return deny(`Documents in ${place(path)} are written by the server alone.`);
   }
 }

@@ -4,6 +4,7 @@ import {
   MODERATION_QUEUE,
   POST_KINDS,
   REPORT_COLLECTIONS,
+  REPORTS_SENT,
   SUSPENSIONS,
   USERS_COLLECTION,
   postKindOfCollection,
@@ -18,8 +19,8 @@ export type Target =
   | { type: 'report' }
   /** Kept by the server for moderators: the queue, the log, the suspensions. */
   | { type: 'moderation' }
-  /** A member's own list of whom they block, written by the server. */
-  | { type: 'block' };
+  /** A member's own lists (whom they block, what they reported), written by the server. */
+  | { type: 'own' };
 
 const MODERATION = new Set([MODERATION_QUEUE, MODERATION_LOG, SUSPENSIONS]);
 
@@ -38,7 +39,7 @@ function topLevel(collection: string): Target | null {
   if (row) return { type: 'post', row };
   if (REPORTS.has(collection)) return { type: 'report' };
   if (MODERATION.has(collection)) return { type: 'moderation' };
-  if (collection === BLOCKS) return { type: 'block' };
+  if (collection === BLOCKS || collection === REPORTS_SENT) return { type: 'own' };
   return null;
 }
 

@@ -23,6 +23,10 @@ export const COLORS = {
   label: 'grey',
   /** Hints and the thin spinner; the round profile button. */
   hint: '#9E9E9E',
+  /** The search sheets' headings: one grey that reads (4.5:1 or more) on every ground they sit on. */
+  heading: '#616161',
+  /** A one-line field's hint: lighter than typed text, still 4.5:1 on white. */
+  placeholder: '#707070',
   /** Text and icons on a coloured or dark ground. */
   onColor: 'white',
   // Blues.
@@ -36,8 +40,6 @@ export const COLORS = {
   paleBlue: '#64B5F6',
   // Lines and grounds.
   line: '#BDBDBD',
-  /** The job search's heading. */
-  faint: '#BDBDBD',
   fill: '#E0E0E0',
   chip: '#EEEEEE',
   chosen: '#F5F5F5',
@@ -51,11 +53,12 @@ export const COLORS = {
   failed: 'red',
   failedFocused: 'orange',
   open: 'green',
+  /** The category dialog's ground: black, opaque, so the cards behind do not show through. */
+  dialogGround: 'black',
   // Shades laid over other things.
   focusOutline: 'rgba(0, 0, 0, 0.12)',
   tabBarBorder: 'rgba(0, 0, 0, 0.2)',
   pictureShade: 'rgba(0,0,0,0.35)',
-  dialogScrim: 'rgba(0, 0, 0, 0.54)',
 } as const;
 
 /**

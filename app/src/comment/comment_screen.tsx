@@ -9,6 +9,7 @@ import { useCloseSheet } from '../sheet/open_sheet';
 import { operationsOf } from '../services/post_kind_operations';
 import { useKeyboardHeight } from '../utils/keyboard_height';
 import { useSubmit } from '../ui/use_submit';
+import { COLORS } from '../theme';
 import { CommentCard } from './CommentCard';
 import type { CommentableKind } from './commentable';
 
@@ -66,6 +67,7 @@ export function CommentScreen({ kind, postId }: CommentScreenProps & { kind: Com
         <TextInput
           style={styles.input}
           placeholder={COMMENT_TEXTS.hint}
+          placeholderTextColor={COLORS.placeholder}
           value={text}
           onChangeText={setText}
           accessibilityLabel="Comment"

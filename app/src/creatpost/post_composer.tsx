@@ -104,7 +104,10 @@ export function PostComposer({ kind }: { kind: ComposerKind }) {
         </Button>
       </View>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        {posting ? <ProgressBar indeterminate testID="composer-progress" /> : null}
+        {/* A slot of its own height: the form stays where it is while the bar shows. */}
+        <View style={styles.progress}>
+          {posting ? <ProgressBar indeterminate testID="composer-progress" /> : null}
+        </View>
         <View style={styles.form}>
           {row.form === 'titled' ? (
             <LimitedField
@@ -230,6 +233,7 @@ const styles = StyleSheet.create({
   title: { flex: 1, fontWeight: 'bold', fontSize: 18 },
   bold: { fontWeight: 'bold' },
   body: { paddingBottom: 24 },
+  progress: { height: 4, overflow: 'hidden' },
   form: { padding: 16, gap: 8 },
   label: { fontWeight: '600', marginBottom: 4 },
   area: {

@@ -135,7 +135,11 @@ export function EditProfilePage() {
               </Text>
             </View>
             <View style={styles.gap} />
-            {saving.loading ? <ThinSpinner testID="edit-profile-spinner" /> : null}
+            {saving.loading ? (
+              <View style={styles.spinner}>
+                <ThinSpinner testID="edit-profile-spinner" />
+              </View>
+            ) : null}
           </View>
         </View>
       </ScrollView>
@@ -148,6 +152,7 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center' },
   title: { color: COLORS.label, fontSize: TEXT_SIZES.small, fontWeight: 'bold' },
   body: { paddingTop: 10, paddingBottom: 10 },
+  spinner: { alignSelf: 'stretch', alignItems: 'center' },
   block: { marginHorizontal: 20, marginTop: -10 },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-end' },
   placeholder: {

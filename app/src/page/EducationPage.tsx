@@ -7,7 +7,8 @@ import { HubLogo, HubScreen, type HubAction, type HubTabRow } from './hub_tabs';
 import { COLORS } from '../theme';
 
 const EMPTY = 'There no post';
-const GAP_ABOVE = { paddingTop: 15 };
+// The 15-point gap above each card, and the side inset the other hubs give theirs.
+const GAP_ABOVE = { paddingTop: 15, paddingHorizontal: 10 };
 
 const TABS: readonly { label: string; kind: PostKind; emptyText: string; inset: object }[] = [
   { label: 'Question', kind: 'question', emptyText: EMPTY, inset: GAP_ABOVE },

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button, Chip } from 'react-native-paper';
 import { COMPOSERS } from '../creatpost/composers';
 import { Jobcreate } from '../creatpost/Jobcreate';
 import { Persistent } from '../persistent/Persistent';
@@ -87,20 +87,33 @@ export function JobPage() {
   };
 
   const top = (
-    <View style={styles.top}>
-      <GreyIconButton
-        icon="filter-variant"
-        label="Job Category"
-        testID="job-filter"
-        onPress={_showtaskcategoryDialog}
-      />
-      <HubLogo />
-      <GreyIconButton
-        icon="magnify"
-        label="Search for job"
-        testID="job-search"
-        onPress={openSearch}
-      />
+    <View>
+      <View style={styles.top}>
+        <GreyIconButton
+          icon="filter-variant"
+          label="Job Category"
+          testID="job-filter"
+          onPress={_showtaskcategoryDialog}
+        />
+        <HubLogo />
+        <GreyIconButton
+          icon="magnify"
+          label="Search for job"
+          testID="job-search"
+          onPress={openSearch}
+        />
+      </View>
+      {/* Says why the Jobs tab may be short; its close cancels the filter. */}
+      {category !== null ? (
+        <Chip
+          style={styles.filter}
+          onClose={() => setCategory(null)}
+          closeIconAccessibilityLabel={JOB_PAGE_TEXTS.cancelFilter}
+          testID="job-filter-chip"
+        >
+          {JOB_PAGE_TEXTS.selected + category}
+        </Chip>
+      ) : null}
     </View>
   );
 
@@ -149,6 +162,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 14,
     marginBottom: 30,
   },
+  filter: { alignSelf: 'center', marginTop: -20, marginBottom: 10 },
   allSides: { padding: 10 },
   left: { paddingLeft: 10 },
   action: { fontSize: TEXT_SIZES.body },

@@ -86,6 +86,8 @@ export function LoginPage() {
             leadingIcon="lock-outline"
             obscureText={!passwordShown}
             validator={validatepassword}
+            // Enter in the last field signs in, as "Continue" does.
+            onSubmit={loginUser}
             trailing={passwordEye('login-eye', passwordShown, () =>
               setPasswordShown((shown) => !shown),
             )}

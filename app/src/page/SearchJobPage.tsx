@@ -89,7 +89,7 @@ const styles = StyleSheet.create({
   },
   body: { paddingHorizontal: 10 },
   heading: {
-    color: COLORS.faint,
+    color: COLORS.heading,
     fontSize: TEXT_SIZES.title,
     fontWeight: 'bold',
     marginTop: 20,

@@ -116,10 +116,15 @@ export function SearchPage() {
         <LiveList
           key={`grid-${columns}`}
           query={socialFeed()}
-          header={header}
+          header={
+            <>
+              {header}
+              <View style={styles.gridGap} />
+            </>
+          }
           numColumns={columns}
           emptyText={SEARCH_TEXTS.noPost}
-          contentStyle={styles.list}
+          contentStyle={[styles.list, styles.gridGap]}
           testID="search-grid"
           renderItem={(doc) => (
             <View style={styles.tile} testID="search-tile">
@@ -148,11 +153,13 @@ const styles = StyleSheet.create({
   heading: {
     marginTop: 20,
     marginBottom: 15,
-    color: COLORS.hint,
+    color: COLORS.heading,
     fontSize: 20,
     fontWeight: 'bold',
   },
   gap: { height: 5 },
+  // The grid's 10 points above (after the field) and below.
+  gridGap: { paddingBottom: 10 },
   centred: { textAlign: 'center', paddingTop: 10 },
   tile: { flex: 1, aspectRatio: 1, marginHorizontal: 2.5, marginVertical: 0.75 },
   tilePicture: { flex: 1 },

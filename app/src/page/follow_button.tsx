@@ -1,6 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { paperTheme, TEXT_SIZES } from '../theme';
-import { COLORS } from '../theme';
+import { COLORS, TEXT_SIZES } from '../theme';
 
 export const FOLLOW_TEXTS = { follow: 'Follow', unfollow: 'Unfollow' } as const;
 
@@ -37,8 +36,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 25,
     paddingVertical: 10,
   },
+  // The label is white rather than the theme's primary, which on the blue box is unreadable.
   label: {
-    color: paperTheme.colors.primary,
+    color: COLORS.onColor,
     fontSize: TEXT_SIZES.title,
     fontWeight: 'bold',
     textAlign: 'center',

@@ -1,6 +1,8 @@
 import type { DocumentSnapshot, Fields, Query } from '@brelvix/client';
 import type { PostKind } from '@brelvix/protocol';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
+import { useIsFocused } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Image,
   Platform,
@@ -19,9 +21,13 @@ import { textOf } from '../post/card_fields';
 import { Jobpost } from '../post/Jobpost';
 import { PostCard } from '../post/post_card';
 import { useEscapeLayer } from '../utils/escape_layers';
+import { useSnackBarClearance } from '../ui/snack_bar';
 import { COLORS, TEXT_SIZES } from '../theme';
 
 export const HUB_TEXTS = { closeMenu: 'Close menu' } as const;
+
+// The add button's height and its margin above the tab bar.
+const ADD_BUTTON_SPACE = 56 + 16 + 8;
 
 /** One tab of a hub: its label, its live query, the card kind and the text when empty. */
 export interface HubTabRow {
@@ -92,6 +98,9 @@ export function HubScreen({
   const [menuOpen, setMenuOpen] = useState(false);
   useEscapeLayer(menuOpen, () => setMenuOpen(false));
   const dial = useClosedDialInert(menuOpen);
+  // Messages rise above the add button, so it stays reachable while one shows.
+  const tabBar = useContext(BottomTabBarHeightContext) ?? 0;
+  useSnackBarClearance(useIsFocused() ? tabBar + ADD_BUTTON_SPACE : 0);
   const shown = tabs[index]!;
   return (
     <View style={styles.fill} testID={testID}>
@@ -105,10 +114,13 @@ export function HubScreen({
                 accessibilityRole="tab"
                 accessibilityState={{ selected: at === index }}
                 onPress={() => setIndex(at)}
-                style={[styles.tab, at === index && styles.tabSelected]}
+                style={styles.tab}
                 testID={`hub-tab-${tab.label}`}
               >
-                <Text style={styles.tabLabel}>{tab.label}</Text>
+                {/* The line marks the label alone, with its 3 points of space around it. */}
+                <View style={[styles.tabLabelBox, at === index && styles.tabSelected]}>
+                  <Text style={styles.tabLabel}>{tab.label}</Text>
+                </View>
               </Pressable>
             ))}
           </View>
@@ -171,14 +183,8 @@ const styles = StyleSheet.create({
   scroll: { paddingTop: 20 },
   logo: { width: 53, height: 38 },
   tabBar: { flexDirection: 'row' },
-  tab: {
-    flex: 1,
-    alignItems: 'center',
-    padding: 3,
-    paddingVertical: 10,
-    borderBottomWidth: 2,
-    borderBottomColor: 'transparent',
-  },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 36 },
+  tabLabelBox: { padding: 3, borderBottomWidth: 2, borderBottomColor: 'transparent' },
   tabSelected: { borderBottomColor: COLORS.label },
   tabLabel: { color: COLORS.label, fontSize: TEXT_SIZES.small },
   fab: { backgroundColor: COLORS.fill, borderRadius: 28 },

@@ -1,5 +1,12 @@
 import { useState, type ComponentProps, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 import { LikeAnimation } from '../ui/like_animation';
@@ -22,7 +29,7 @@ export function LikeHeart({ state, alwaysGrey }: { state: CardState; alwaysGrey:
         color={color}
         onPress={state.like}
         label="Like"
-        checked={state.liked}
+        pressed={state.liked}
         testID="card-like"
       />
     </LikeAnimation>
@@ -40,7 +47,7 @@ export function ActionIcon({
   color,
   onPress,
   disabled = false,
-  checked,
+  pressed,
   label,
   testID,
 }: {
@@ -48,7 +55,8 @@ export function ActionIcon({
   color?: string;
   onPress: () => void;
   disabled?: boolean;
-  checked?: boolean;
+  /** A toggle's state (liked): told to screen readers, whatever the icon's colour says. */
+  pressed?: boolean;
   label: string;
   testID: string;
 }) {
@@ -60,7 +68,9 @@ export function ActionIcon({
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled, checked }}
+      // The web reads a toggle button's aria-pressed; phones' readers read it as checked.
+      accessibilityState={{ disabled, checked: Platform.OS === 'web' ? undefined : pressed }}
+      {...(Platform.OS === 'web' && pressed !== undefined ? { 'aria-pressed': pressed } : {})}
       style={({ pressed }) => [
         styles.iconButton,
         pressed && { backgroundColor: colors.surfaceVariant },

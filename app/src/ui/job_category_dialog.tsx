@@ -64,7 +64,7 @@ export function JobCategoryDialog({
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: COLORS.dialogScrim, alignSelf: 'center' },
+  dialog: { backgroundColor: COLORS.dialogGround, alignSelf: 'center' },
   title: { color: COLORS.onColor, fontSize: TEXT_SIZES.body, textAlign: 'center' },
   entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   category: { color: COLORS.label, maxWidth: 160, marginLeft: 8 },

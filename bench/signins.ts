@@ -7,6 +7,40 @@ async function lagP99(url: string): Promise<number | undefined> {
   return health.eventLoopLagP99Ms;
 }
 
+/*
+ * At a steady 200 sign-ins a second, sent on schedule whatever the answers take,
+ * the server's loop delay shows what one sign-in costs it, apart from throughput.
+ */
+async function pacedSignIns(url: string, email: string): Promise<void> {
+  const rate = 200;
+  const seconds = QUICK ? 2 : 5;
+  await fetch(`${url}/health?resetLag=1`);
+  const start = performance.now();
+  const answers: Promise<void>[] = [];
+  for (let i = 0; i < rate * seconds; i++) {
+    const due = start + (i * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    answers.push(
+      fetch(`${url}/v1/accounts/sign-in`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'password1' }),
+      }).then(async (res) => {
+        if (!res.ok) throw new Error(`sign-in failed: ${res.status}`);
+        await res.arrayBuffer();
+      }),
+    );
+  }
+  await Promise.all(answers);
+  const achieved = (rate * seconds) / ((performance.now() - start) / 1000);
+  const lag = await lagP99(url);
+  console.log(
+    `sign-ins paced at ${rate}/s (${achieved.toFixed(0)}/s kept): event loop lag p99 ${lag ?? 'n/a'} ms (1 ms resolution)`,
+  );
+  if (lag !== undefined) record('paced signin lag', lag);
+}
+
 /** Sign-ins per second, and how long the server's event loop stalls meanwhile. */
 export async function runSignins(): Promise<void> {
   const server = await startServer();
@@ -43,6 +77,7 @@ export async function runSignins(): Promise<void> {
       `sign-ins: ${(total / seconds).toFixed(0)}/s (${total}, 32 at a time); event loop lag p99 ${lag ?? 'n/a'} ms (idle ${idle ?? 'n/a'} ms)`,
     );
     record('signins', total / seconds);
+    await pacedSignIns(server.url, email);
     if (lag !== undefined) record('signin lag', lag);
     if (idle !== undefined) record('idle lag', idle);
   } finally {

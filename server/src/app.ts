@@ -99,7 +99,8 @@ export async function createServer(
   });
 
   // Event-loop delay is the first sign of an overloaded instance; health reports it.
-  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  // Sampled every millisecond: at 10 the figure is mostly the sampling interval.
+  const loopDelay = monitorEventLoopDelay({ resolution: 1 });
   loopDelay.enable();
   app.addHook('onClose', async () => loopDelay.disable());
   app.get(ROUTES.health, async (request) => {

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import { LogController, type FastifyRequest } from 'fastify';
 import { clientAddress } from './client-address.js';
 import type { Settings } from './settings.js';
 
@@ -23,7 +23,7 @@ export function loggerOptions(
 ) {
   const logging = options.logger !== false || options.logStream !== undefined;
   return {
-    disableRequestLogging: !settings.accessLog,
+    logController: new LogController({ disableRequestLogging: !settings.accessLog }),
     logger: logging
       ? {
           level: options.logLevel ?? settings.logLevel,

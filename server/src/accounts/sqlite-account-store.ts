@@ -15,7 +15,10 @@ CREATE TABLE IF NOT EXISTS sessions (
   uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
   expires_at INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+-- By expiry within a member: each sign-in drops the member's expired sessions,
+-- which must not mean reading all of the live ones.
+DROP INDEX IF EXISTS sessions_by_uid;
+CREATE INDEX IF NOT EXISTS sessions_by_uid_expiry ON sessions(uid, expires_at);
 CREATE TABLE IF NOT EXISTS reset_tokens (
   token_hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,

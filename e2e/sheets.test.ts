@@ -1,3 +1,4 @@
+import { Timestamp } from '@brelvix/client';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
@@ -38,6 +39,14 @@ const CLOSERS: [string, (page: Page) => Promise<void>][] = [
   ['a tap on the backdrop', (page) => page.touchscreen.tap(PHONE_VIEWPORT.width / 2, 40)],
   ['a mouse drag down', (page) => dragDown(page, 'mouse')],
   ['a finger drag down', (page) => dragDown(page, 'touch')],
+  [
+    'Escape with the caret in its text field',
+    async (page) => {
+      await page.getByTestId('composer-description').click();
+      await page.keyboard.press('Escape');
+    },
+  ],
+  ["the browser's back", async (page) => void (await page.goBack())],
 ];
 
 // A dialog opened from a sheet: the button opening the sheet, the sheet's content, the
@@ -94,9 +103,13 @@ describe.skipIf(!chromiumPath)('bottom sheets in the browser', () => {
       expect(top).toBeGreaterThan(PHONE_VIEWPORT.height * 0.3 - 5);
       expect(await dialogs(page).last().getAttribute('aria-label')).toBe('Create a post');
 
+      const address = page.url();
       await close(page);
       await composer.waitFor({ state: 'detached' });
       expect(await dialogs(page).count()).toBe(0);
+      // The sheet alone went: the screen beneath and its address stay.
+      expect(page.url()).toBe(address);
+      await page.getByTestId('home-page').filter({ visible: true }).waitFor();
     },
   );
 
@@ -148,5 +161,45 @@ describe.skipIf(!chromiumPath)('bottom sheets in the browser', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
       'home-own-profile',
     );
+  });
+  it('a profile opened from a comment goes on top; back returns to the comments as they were', async () => {
+    const { page, sdk, uid, name } = member;
+    await sdk.db.doc('social posts', 'sheet-post').set({
+      description: 'Sheets post',
+      uid,
+      email: member.email,
+      likes: [],
+      name,
+      sociolizingpostId: 'sheet-post',
+      datePublished: Timestamp.now(),
+      postUrl: '',
+      photoUrl: '',
+      field: 'Design',
+      country: 'Chile',
+    });
+    const home = page.url();
+    const card = page.getByTestId('card-sheet-post').filter({ visible: true });
+    await card.getByTestId('card-comment').click();
+    const comments = page.getByTestId('comment-screen');
+    const input = comments.getByTestId('comment-input');
+    await input.fill('First');
+    await input.press('Enter');
+    await comments.getByTestId('comment-avatar').waitFor();
+    await input.fill('Half typed');
+
+    await comments.getByTestId('comment-avatar').click();
+    const profile = page.getByTestId('profile-page');
+    await expect.poll(() => profile.getByTestId('profile-name').innerText()).toBe(name);
+    expect(await dialogs(page).count()).toBe(2);
+
+    await page.goBack();
+    await profile.waitFor({ state: 'detached' });
+    expect(await input.inputValue()).toBe('Half typed');
+    expect(page.url()).toBe(home);
+
+    await page.goBack();
+    await comments.waitFor({ state: 'detached' });
+    expect(page.url()).toBe(home);
+    expect(await dialogs(page).count()).toBe(0);
   });
 });

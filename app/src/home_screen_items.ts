@@ -4,10 +4,11 @@ import { EducationPage } from './page/EducationPage';
 import { HomePage } from './page/HomePage';
 import { JobPage } from './page/JobPage';
 import { SearchPage } from './page/SearchPage';
+import type { HubName } from './navigation_types';
 
 export interface HomeScreenItem {
   /** Tab label, also the route name and the tab's testID suffix. */
-  label: 'home' | 'job' | 'education' | 'search';
+  label: HubName;
   icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
   screen: ComponentType;
 }

@@ -4,8 +4,7 @@ import {
   type LinkingOptions,
   type NavigationAction,
 } from '@react-navigation/native';
-import type { NavigationMenuParamList } from './navigation_menu';
-import type { RootStackParamList } from './root_stack';
+import type { NavigationMenuParamList, RootStackParamList } from './navigation_types';
 
 // Each hub's address is its tab label.
 const HUB_PATHS: { [Hub in keyof NavigationMenuParamList]: Hub } = {

@@ -1,34 +1,24 @@
-import type { NavigatorScreenParams } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackScreenProps,
-} from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { takeLanding } from './auth/auth_route';
 import { memberNavigationTo } from './linking';
-import { NavigationMenu, type NavigationMenuParamList } from './navigation_menu';
+import { setProfileSheet } from './open_profile';
+import { NavigationMenu } from './navigation_menu';
+import type { MemberScreenProps, MemberStackParamList, RootScreenProps } from './navigation_types';
 import { SignupPagetwo } from './page/SignupPagetwo';
 import { JobDetailsScreen } from './post/view/job_details_screen';
 import { UserProfilePage } from './page/UserProfilePage';
-import type { RootStackParamList } from './root_stack';
 import { InertUnlessFocused } from './ui/inert_unless_focused';
-
-/** The signed-in member's screens: the menu, and the pages pushed over it. */
-export type MemberStackParamList = {
-  NavigationMenu: NavigatorScreenParams<NavigationMenuParamList> | undefined;
-  SignupPagetwo: undefined;
-  UserProfilePage: { uid: string };
-  /** `uid`, the poster's, when the opener knows it: the details then load both at once. */
-  JobDetailsPostWidget: { jobId: string; uid?: string };
-};
 
 const Stack = createNativeStackNavigator<MemberStackParamList>();
 
-function ProfileScreen({ route }: NativeStackScreenProps<MemberStackParamList, 'UserProfilePage'>) {
+setProfileSheet((uid) => <UserProfilePage uid={uid} />);
+
+function ProfileScreen({ route }: MemberScreenProps<'UserProfilePage'>) {
   return <UserProfilePage uid={route.params.uid} />;
 }
 
-export function MemberStack({ navigation }: NativeStackScreenProps<RootStackParamList, 'Member'>) {
+export function MemberStack({ navigation }: RootScreenProps<'Member'>) {
   useEffect(() => {
     // A new member completes the profile first, on a page pushed over the menu so
     // back (the phone's or the browser's) lands on the menu; a visitor who opened a

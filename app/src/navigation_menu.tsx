@@ -3,12 +3,10 @@ import { createBottomTabNavigator, useBottomTabBarHeight } from '@react-navigati
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { COLORS, SCREEN_BACKGROUND } from './theme';
-import { homeScreenItems, type HomeScreenItem } from './home_screen_items';
+import { homeScreenItems } from './home_screen_items';
+import type { NavigationMenuParamList } from './navigation_types';
 import { InertUnlessFocused } from './ui/inert_unless_focused';
 import { useSnackBarClearance } from './ui/snack_bar';
-
-/** The hub tabs, named by their labels. */
-export type NavigationMenuParamList = Record<HomeScreenItem['label'], undefined>;
 
 const Tab = createBottomTabNavigator<NavigationMenuParamList>();
 

@@ -1,18 +1,9 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { NavigatorScreenParams } from '@react-navigation/native';
 import { MemberArea } from './member_area';
-import type { MemberStackParamList } from './member_stack';
+import type { RootStackParamList } from './navigation_types';
 import { Forgotpassword } from './page/Forgotpassword';
 import { LoginPage } from './page/LoginPage';
 import { SignupPage } from './page/SignupPage';
-
-/** The root's screens: the account screens while signed out, the member area while signed in. */
-export type RootStackParamList = {
-  LoginPage: undefined;
-  SignupPage: undefined;
-  Forgotpassword: undefined;
-  Member: NavigatorScreenParams<MemberStackParamList> | undefined;
-};
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { closeAllSheets, openSheet, useCloseSheet } from '../src/sheet/open_sheet';
+import { SheetScreen } from '../src/sheet/sheet_screen';
 import { renderPages } from './render_app';
 
 // Phones' back button: the handlers the sheets register, pressed by the test.
@@ -83,6 +84,55 @@ describe('sheets', () => {
     expect(await screen.findByText('other page')).toBeTruthy();
     expect([shown(1), shown(2)]).toEqual([false, false]);
     expect(onClosed).toHaveBeenCalledTimes(1);
+  });
+
+  function ToFramed() {
+    const navigation = useNavigation<NavigationProp<ParamListBase>>();
+    return (
+      <>
+        <Text>home</Text>
+        <Button testID="to-framed" onPress={() => navigation.navigate('Framed')}>
+          framed
+        </Button>
+      </>
+    );
+  }
+
+  function Framed() {
+    return (
+      <SheetScreen
+        title="Framed"
+        close={{ icon: 'close', label: 'Close', testID: 'frame-close' }}
+        testID="frame"
+      >
+        <Text>framed body</Text>
+      </SheetScreen>
+    );
+  }
+
+  it.each([
+    [
+      'closes the sheet it is in',
+      async () => {
+        await openFirst();
+        await act(async () => void openSheet(<Framed />));
+      },
+      () => expect(shown(1)).toBe(true),
+    ],
+    [
+      'goes back from a page of its own',
+      async () => {
+        await renderPages({ Home: ToFramed, Framed });
+        await fireEvent.press(await screen.findByTestId('to-framed'));
+      },
+      () => expect(screen.getByText('home')).toBeTruthy(),
+    ],
+  ])('the sheet frame’s close control %s', async (_how, show, beneath) => {
+    await show();
+    expect(screen.getByRole('header').props.children).toBe('Framed');
+    await fireEvent.press(screen.getByTestId('frame-close'));
+    expect(screen.queryByText('framed body')).toBeNull();
+    beneath();
   });
 
   it('a sheet whose content fails to draw says so, logs it once, and closes; the one below stays', async () => {

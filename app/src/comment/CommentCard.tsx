@@ -1,10 +1,9 @@
 import type { Fields } from '@brelvix/client';
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Avatar } from '../ui/avatar';
-import { openProfile } from '../open_profile';
+import { useOpenProfile } from '../open_profile';
 import { COLORS, TEXT_SIZES } from '../theme';
 import { yMMMd } from '../utils/date_text';
 import {
@@ -21,9 +20,9 @@ const AVATAR = 32;
 
 /** One comment, drawn from its stored fields as they are. */
 export function CommentCard({ comment }: { comment: Fields }) {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const openProfile = useOpenProfile();
   const uid = String(comment['uid']);
-  const openAuthor = () => openProfile(navigation, uid);
+  const openAuthor = () => openProfile(uid, String(comment['name']));
 
   return (
     <View style={styles.card} testID="comment-card">

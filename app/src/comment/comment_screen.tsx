@@ -1,13 +1,12 @@
 import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
-import { Avatar, Button, IconButton, Text } from 'react-native-paper';
+import { Avatar, Button, Text } from 'react-native-paper';
 import { LiveList } from '../live/live_list';
 import { comments } from '../live/queries';
 import type { LiveQueryState } from '../live/live_state';
 import { LiveStatus } from '../live/live_status';
-import { useCloseSheet } from '../sheet/open_sheet';
+import { SheetScreen } from '../sheet/sheet_screen';
 import { operationsOf } from '../services/post_kind_operations';
-import { useKeyboardHeight } from '../utils/keyboard_height';
 import { useSubmit } from '../ui/use_submit';
 import { COLORS } from '../theme';
 import { CommentCard } from './CommentCard';
@@ -33,8 +32,6 @@ function commentsStatus(state: LiveQueryState) {
 /** The comments of one post, live, with a bar to add one. */
 export function CommentScreen({ kind, postId }: CommentScreenProps & { kind: CommentableKind }) {
   const [text, setText] = useState('');
-  const close = useCloseSheet();
-  const keyboard = useKeyboardHeight();
   // The field empties only once the comment is stored, and keeps what was typed meanwhile.
   const sent = text;
   const { submit: postComment } = useSubmit(() => operationsOf(kind).comment!(postId, sent), {
@@ -43,16 +40,13 @@ export function CommentScreen({ kind, postId }: CommentScreenProps & { kind: Com
   });
 
   return (
-    <View style={[styles.sheet, { paddingBottom: keyboard }]} testID="comment-screen">
-      <View style={styles.header}>
-        <IconButton
-          icon="arrow-left"
-          onPress={close}
-          accessibilityLabel="Back"
-          testID="comments-back"
-        />
-        <Text style={styles.title}>{COMMENT_TEXTS.title}</Text>
-      </View>
+    <SheetScreen
+      title={COMMENT_TEXTS.title}
+      titleStyle={styles.title}
+      close={{ icon: 'arrow-left', label: 'Back', testID: 'comments-back' }}
+      keyboardPadding
+      testID="comment-screen"
+    >
       <LiveList
         query={comments(kind, postId)}
         renderItem={(doc) => <CommentCard comment={doc.data()!} />}
@@ -81,13 +75,11 @@ export function CommentScreen({ kind, postId }: CommentScreenProps & { kind: Com
           {COMMENT_TEXTS.post}
         </Button>
       </View>
-    </View>
+    </SheetScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  sheet: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center' },
   title: { fontWeight: 'bold', fontSize: 18 },
   list: { paddingHorizontal: 12 },
   strip: { textAlign: 'center', paddingVertical: 4 },

@@ -4,6 +4,7 @@ import { Button, Menu, ProgressBar, Text } from 'react-native-paper';
 import { JobCategoryDialog } from '../ui/job_category_dialog';
 import { FireStoreMethods } from '../services/FireStoreMethods';
 import { useCloseSheet } from '../sheet/open_sheet';
+import { SheetScreen } from '../sheet/sheet_screen';
 import { COLORS, TEXT_SIZES } from '../theme';
 import { Form, useFormKey } from '../ui/form';
 import { useSubmit } from '../ui/use_submit';
@@ -164,11 +165,14 @@ export function Jobcreate() {
     },
   ];
   return (
-    <View style={styles.card} testID="jobcreate">
-      <View style={styles.header}>
-        <GreyIconButton icon="close" label="Close" testID="jobcreate-close" onPress={close} />
-        <Text style={styles.headerTitle}>{JOBCREATE_TEXTS.title}</Text>
-      </View>
+    <SheetScreen
+      title={JOBCREATE_TEXTS.title}
+      titleStyle={styles.headerTitle}
+      close={{ icon: 'close', label: 'Close', testID: 'jobcreate-close', grey: true }}
+      ground={COLORS.sheet}
+      rounded
+      testID="jobcreate"
+    >
       {uploading ? (
         <ProgressBar indeterminate color={COLORS.blue} testID="jobcreate-progress" />
       ) : null}
@@ -225,18 +229,11 @@ export function Jobcreate() {
           />
         </Suspense>
       ) : null}
-    </View>
+    </SheetScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  card: {
-    flex: 1,
-    backgroundColor: COLORS.sheet,
-    borderTopLeftRadius: 10,
-    borderTopRightRadius: 10,
-  },
-  header: { flexDirection: 'row', alignItems: 'center' },
   headerTitle: { color: COLORS.label, fontSize: TEXT_SIZES.body },
   body: { paddingHorizontal: 14, paddingBottom: 30 },
   instruction: { color: COLORS.accent, fontSize: TEXT_SIZES.body, fontWeight: 'bold' },

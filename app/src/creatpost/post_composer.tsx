@@ -12,12 +12,12 @@ import {
 } from 'react-native-paper';
 import { FireStoreMethods } from '../services/FireStoreMethods';
 import { useCloseSheet } from '../sheet/open_sheet';
+import { SheetScreen } from '../sheet/sheet_screen';
 import { COLORS } from '../theme';
 import { pickImage, type PictureSource, tellRefusedPicture } from '../utils/pick_image';
 import { pictureUri } from '../utils/picture_bytes';
 import { MAX_LONG_EDGE } from '../utils/picture_size';
 import { FormField } from '../ui/form_field';
-import { useKeyboardHeight } from '../utils/keyboard_height';
 import { useTextController, type TextController } from '../utils/text_controller';
 import { useSubmit } from '../ui/use_submit';
 import {
@@ -41,7 +41,6 @@ export function PostComposer({ kind }: { kind: ComposerKind }) {
   // Scaling a camera photo down takes a moment; the area shows it is at work.
   const [preparing, setPreparing] = useState(false);
   const close = useCloseSheet();
-  const keyboard = useKeyboardHeight();
 
   const publish = (methods: FireStoreMethods): Promise<string> => {
     switch (row.form) {
@@ -83,17 +82,11 @@ export function PostComposer({ kind }: { kind: ComposerKind }) {
   };
 
   return (
-    <View style={[styles.sheet, { paddingBottom: keyboard }]} testID={`composer-${kind}`}>
-      <View style={styles.header}>
-        <IconButton
-          icon="close"
-          onPress={close}
-          accessibilityLabel="Close"
-          testID="composer-close"
-        />
-        <Text style={styles.title} numberOfLines={1}>
-          {COMPOSER_TEXTS.title}
-        </Text>
+    <SheetScreen
+      title={COMPOSER_TEXTS.title}
+      titleStyle={styles.title}
+      close={{ icon: 'close', label: 'Close', testID: 'composer-close' }}
+      trailing={
         <Button
           onPress={postImage}
           textColor={COLORS.accent}
@@ -102,7 +95,10 @@ export function PostComposer({ kind }: { kind: ComposerKind }) {
         >
           {COMPOSER_TEXTS.post}
         </Button>
-      </View>
+      }
+      keyboardPadding
+      testID={`composer-${kind}`}
+    >
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         {/* A slot of its own height: the form stays where it is while the bar shows. */}
         <View style={styles.progress}>
@@ -151,7 +147,7 @@ export function PostComposer({ kind }: { kind: ComposerKind }) {
           </Dialog.Content>
         </Dialog>
       </Portal>
-    </View>
+    </SheetScreen>
   );
 }
 
@@ -228,8 +224,6 @@ function PictureChoice({
 }
 
 const styles = StyleSheet.create({
-  sheet: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1, fontWeight: 'bold', fontSize: 18 },
   bold: { fontWeight: 'bold' },
   body: { paddingBottom: 24 },

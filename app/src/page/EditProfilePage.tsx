@@ -1,10 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
-import { useContext, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { HelperText, IconButton, Text, TextInput } from 'react-native-paper';
+import { HelperText, Text, TextInput } from 'react-native-paper';
 import { FireStoreMethods } from '../services/FireStoreMethods';
-import { SheetContext } from '../sheet/open_sheet';
+import { useCloseSheet } from '../sheet/open_sheet';
+import { SheetScreen } from '../sheet/sheet_screen';
 import { pickImage, tellRefusedPicture } from '../utils/pick_image';
 import { pictureUri } from '../utils/picture_bytes';
 import { MAX_LONG_EDGE } from '../utils/picture_size';
@@ -33,7 +34,7 @@ export function bioProblem(bio: string): string | null {
  * a new photo keeps the current one.
  */
 export function EditProfilePage() {
-  const sheet = useContext(SheetContext);
+  const close = useCloseSheet();
   const [bio, setBio] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const [focused, setFocused] = useState(false);
@@ -53,24 +54,19 @@ export function EditProfilePage() {
       setProblem(found);
       return found === null;
     },
-    onSuccess: () => sheet?.close(),
+    onSuccess: close,
   });
   const saveProfile = saving.submit;
 
   const failed = problem !== null;
   return (
-    <View style={styles.card} testID="edit-profile-page">
-      <View style={styles.bar}>
-        <IconButton
-          icon="arrow-left"
-          onPress={() => sheet?.close()}
-          accessibilityLabel={EDIT_PROFILE_TEXTS.back}
-          testID="edit-profile-back"
-        />
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-          {EDIT_PROFILE_TEXTS.title}
-        </Text>
-      </View>
+    <SheetScreen
+      title={EDIT_PROFILE_TEXTS.title}
+      titleStyle={styles.title}
+      close={{ icon: 'arrow-left', label: EDIT_PROFILE_TEXTS.back, testID: 'edit-profile-back' }}
+      rounded
+      testID="edit-profile-page"
+    >
       <ScrollView alwaysBounceVertical contentContainerStyle={styles.body}>
         <View style={styles.block}>
           <View style={styles.row}>
@@ -143,13 +139,11 @@ export function EditProfilePage() {
           </View>
         </View>
       </ScrollView>
-    </View>
+    </SheetScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { flex: 1, borderTopLeftRadius: 10, borderTopRightRadius: 10, overflow: 'hidden' },
-  bar: { flexDirection: 'row', alignItems: 'center' },
   title: { color: COLORS.label, fontSize: TEXT_SIZES.small, fontWeight: 'bold' },
   body: { paddingTop: 10, paddingBottom: 10 },
   spinner: { alignSelf: 'stretch', alignItems: 'center' },

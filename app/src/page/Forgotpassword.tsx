@@ -1,9 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
-import type { RootStackParamList } from '../root_stack';
+import type { AccountNavigation } from '../navigation_types';
 import { getBackend } from '../services/backend';
 import { Form, useFormKey } from '../ui/form';
 import { FormField } from '../ui/form_field';
@@ -32,11 +31,9 @@ export const RESET_TEXTS = {
   sent: 'Password reset link sent! Check your email',
 } as const;
 
-type Navigation = NativeStackNavigationProp<RootStackParamList>;
-
 /** Asks for a reset mail; the answer is the same whether or not the address has an account. */
 export function Forgotpassword() {
-  const navigation = useNavigation<Navigation>();
+  const navigation = useNavigation<AccountNavigation>();
   const formKey = useFormKey();
   const email = useTextController();
   const [sent, setSent] = useState(false);

@@ -1,10 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { signInThrough } from '../auth/auth_route';
-import type { RootStackParamList } from '../root_stack';
+import type { AccountNavigation } from '../navigation_types';
 import { AuthMethods } from '../services/AuthMethods';
 import { serviceResult } from '../services/service_result';
 import { Form, useFormKey } from '../ui/form';
@@ -36,11 +35,9 @@ export const LOGIN_TEXTS = {
   noAccount: "If don't have Brelvix account ?",
 } as const;
 
-type Navigation = NativeStackNavigationProp<RootStackParamList>;
-
 /** Sign-in with e-mail and password; on success the navigation menu takes its place. */
 export function LoginPage() {
-  const navigation = useNavigation<Navigation>();
+  const navigation = useNavigation<AccountNavigation>();
   const formKey = useFormKey();
   const email = useTextController();
   const password = useTextController();

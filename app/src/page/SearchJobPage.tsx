@@ -1,10 +1,9 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
 import { LiveStatus } from '../live/live_status';
 import { MyTextField } from '../ui/my_text_field';
 import { Jobpost } from '../post/Jobpost';
-import { useCloseSheet } from '../sheet/open_sheet';
+import { SheetScreen } from '../sheet/sheet_screen';
 import { useTextController } from '../utils/text_controller';
 import { useJobSearch } from './job_search';
 import { GreyIconButton } from '../ui/grey_icon_button';
@@ -18,7 +17,6 @@ export const SEARCH_JOB_TEXTS = {
 
 /** Open job offers whose title holds the typed words, live; every open job while the field is empty. */
 export function SearchJobPage() {
-  const close = useCloseSheet();
   const searchController = useTextController();
   const [searchQuery, setSearchQuery] = useState('');
   const results = useJobSearch(searchQuery);
@@ -37,56 +35,50 @@ export function SearchJobPage() {
   };
 
   return (
-    <View style={styles.card} testID="search-job-page">
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Text style={styles.heading} numberOfLines={1} accessibilityRole="header">
-          {SEARCH_JOB_TEXTS.heading}
-        </Text>
-        <View style={styles.row}>
-          <GreyIconButton
-            icon="arrow-left"
-            label="Close"
-            testID="search-job-close"
-            onPress={close}
-          />
-          <View style={styles.field}>
-            <MyTextField
-              controller={searchController}
-              label="Search for job"
-              hintText={SEARCH_JOB_TEXTS.hint}
-              leadingIcon="magnify"
-              testID="search-job-field"
-            />
-          </View>
-          <GreyIconButton
-            icon="close"
-            label="Clear"
-            testID="search-job-clear"
-            onPress={_clearSearchQuery}
+    <SheetScreen
+      title={SEARCH_JOB_TEXTS.heading}
+      titleStyle={styles.heading}
+      close={{ icon: 'arrow-left', label: 'Close', testID: 'search-job-close', grey: true }}
+      field={
+        <View style={styles.field}>
+          <MyTextField
+            controller={searchController}
+            label="Search for job"
+            hintText={SEARCH_JOB_TEXTS.hint}
+            leadingIcon="magnify"
+            testID="search-job-field"
           />
         </View>
-        <View style={styles.results} testID="search-job-results">
-          {results.status === 'data' ? (
-            results.docs.map((doc) => {
-              const post = doc.data()!;
-              return <Jobpost key={doc.id} authorUid={String(post.uid)} post={post} />;
-            })
-          ) : (
-            <LiveStatus state={results} emptyText={SEARCH_JOB_TEXTS.empty} />
-          )}
-        </View>
-      </ScrollView>
-    </View>
+      }
+      trailing={
+        <GreyIconButton
+          icon="close"
+          label="Clear"
+          testID="search-job-clear"
+          onPress={_clearSearchQuery}
+        />
+      }
+      ground={COLORS.sheet}
+      rounded
+      scroll="all"
+      contentStyle={styles.body}
+      testID="search-job-page"
+    >
+      <View style={styles.results} testID="search-job-results">
+        {results.status === 'data' ? (
+          results.docs.map((doc) => {
+            const post = doc.data()!;
+            return <Jobpost key={doc.id} authorUid={String(post.uid)} post={post} />;
+          })
+        ) : (
+          <LiveStatus state={results} emptyText={SEARCH_JOB_TEXTS.empty} />
+        )}
+      </View>
+    </SheetScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  card: {
-    flex: 1,
-    backgroundColor: COLORS.sheet,
-    borderTopLeftRadius: 10,
-    borderTopRightRadius: 10,
-  },
   body: { paddingHorizontal: 10 },
   heading: {
     color: COLORS.heading,
@@ -95,7 +87,6 @@ const styles = StyleSheet.create({
     marginTop: 20,
     marginBottom: 15,
   },
-  row: { flexDirection: 'row', alignItems: 'center' },
   field: { flex: 1 },
   results: { marginTop: 10 },
 });

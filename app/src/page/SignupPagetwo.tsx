@@ -1,10 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useMemo, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import defaultAvatar from '../../asset/default-avatar.png';
-import type { MemberStackParamList } from '../member_stack';
+import type { MemberNavigation } from '../navigation_types';
 import { FireStoreMethods } from '../services/FireStoreMethods';
 import { Form, useFormKey } from '../ui/form';
 import { FormField } from '../ui/form_field';
@@ -36,11 +35,9 @@ export const SIGNUP2_TEXTS = {
 
 const AVATAR_RADIUS = 64;
 
-type Navigation = NativeStackNavigationProp<MemberStackParamList>;
-
 /** Second sign-up page: specialised field, country and profile picture complete the profile. */
 export function SignupPagetwo() {
-  const navigation = useNavigation<Navigation>();
+  const navigation = useNavigation<MemberNavigation>();
   const formKey = useFormKey();
   const field = useTextController();
   const country = useTextController();

@@ -1,6 +1,5 @@
 import type { DocumentRef, DocumentSnapshot, Fields } from '@brelvix/client';
-import { useNavigation } from '@react-navigation/native';
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, IconButton, Portal, Text, useTheme } from 'react-native-paper';
 import { FOLLOW_TEXTS, FollowButton } from './follow_button';
@@ -14,7 +13,8 @@ import { AuthMethods } from '../services/AuthMethods';
 import { getBackend } from '../services/backend';
 import { FireStoreMethods } from '../services/FireStoreMethods';
 import { failureText } from '../services/service_result';
-import { closeAllSheets, openSheet, SheetContext } from '../sheet/open_sheet';
+import { closeAllSheets, openSheet } from '../sheet/open_sheet';
+import { SheetScreen } from '../sheet/sheet_screen';
 import { showSnackBar } from '../ui/snack_bar';
 import { ThinSpinner } from '../ui/thin_spinner';
 import { EditProfilePage } from './EditProfilePage';
@@ -150,8 +150,6 @@ export function UserProfilePage({ uid }: { uid: string }) {
   const { auth } = getBackend();
   const me = auth.currentAccount;
   const theme = useTheme();
-  const navigation = useNavigation();
-  const sheet = useContext(SheetContext);
   const [askingLogOut, setAskingLogOut] = useState(false);
   const [following, setFollowing] = useState(false);
 
@@ -177,8 +175,6 @@ export function UserProfilePage({ uid }: { uid: string }) {
       setFollowing(false);
     }
   };
-
-  const back = () => (sheet ? sheet.close() : navigation.goBack());
 
   const header = (
     <View style={styles.body}>
@@ -224,24 +220,24 @@ export function UserProfilePage({ uid }: { uid: string }) {
   );
 
   return (
-    <View style={styles.card} testID="profile-page">
-      <View style={styles.bar}>
-        <IconButton
-          icon="arrow-left"
-          onPress={back}
-          accessibilityLabel={PROFILE_TEXTS.back}
-          testID="profile-back"
-        />
-        <Text style={styles.title} numberOfLines={1} testID="profile-title">
-          {shown(profile, 'name')}
-        </Text>
+    <SheetScreen
+      title={shown(profile, 'name')}
+      titleStyle={styles.title}
+      titleTestID="profile-title"
+      close={{ icon: 'arrow-left', label: PROFILE_TEXTS.back, testID: 'profile-back' }}
+      trailing={
         <IconButton
           icon="logout"
           onPress={() => setAskingLogOut(true)}
           accessibilityLabel={PROFILE_TEXTS.logOut}
           testID="profile-logout"
         />
-      </View>
+      }
+      headerStyle={styles.bar}
+      ground="transparent"
+      rounded
+      testID="profile-page"
+    >
       <LiveList
         query={null}
         state={posts}
@@ -264,19 +260,12 @@ export function UserProfilePage({ uid }: { uid: string }) {
         )}
       />
       <LogOutDialog visible={askingLogOut} onDismiss={() => setAskingLogOut(false)} />
-    </View>
+    </SheetScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  card: {
-    flex: 1,
-    backgroundColor: 'transparent',
-    borderTopLeftRadius: 10,
-    borderTopRightRadius: 10,
-    overflow: 'hidden',
-  },
-  bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  bar: { justifyContent: 'space-between' },
   title: {
     color: COLORS.label,
     fontSize: TEXT_SIZES.small,

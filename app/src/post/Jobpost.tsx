@@ -1,18 +1,19 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { useContext, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { getBackend } from '../services/backend';
 import { deletePost } from '../services/post_kind_operations';
 import { SUCCESS } from '../services/service_result';
-import { openSheet, SheetContext } from '../sheet/open_sheet';
+import { openSheet, useInSheet } from '../sheet/open_sheet';
 import { textOf } from './card_fields';
 import { Avatar } from '../ui/avatar';
 import { cardStyles, DeleteDialog, Row, TextLink, TwoLines } from './card_pieces';
 import { CARD_LINKS } from './card_shapes';
-import { openProfile } from '../open_profile';
+import type { MemberNavigation } from '../navigation_types';
+import { useOpenProfile } from '../open_profile';
 import { DELETE_FAILED_PREFIX, type CardProps } from './post_card';
-import { JobDetailsSheet } from './view/job_details_screen';
+import { JobDetailsPostWidget } from './view/JobDetailsPostWidget';
 
 export const JOBPOST_TEXTS = {
   view: 'View',
@@ -22,17 +23,19 @@ export const JOBPOST_TEXTS = {
 
 /** One job offer: who posted it, a summary, and "View" for the details. */
 export function Jobpost({ authorUid, post }: CardProps) {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation<MemberNavigation>();
   // Inside a sheet (the job search) the details go on top of it; from a hub they
   // are a page of their own, with the job's address and the back button.
-  const inSheet = useContext(SheetContext) !== null;
+  const inSheet = useInSheet();
+  const openProfile = useOpenProfile();
   const [confirming, setConfirming] = useState(false);
   const own = authorUid === getBackend().auth.currentAccount?.uid;
   const jobId = textOf(post, 'jobId');
   const uid = textOf(post, 'uid');
 
   const view = () => {
-    if (inSheet) openSheet(<JobDetailsSheet uid={uid} jobId={jobId} />, { label: 'Job details' });
+    if (inSheet)
+      openSheet(<JobDetailsPostWidget uid={uid} jobId={jobId} />, { label: 'Job details' });
     else navigation.navigate('JobDetailsPostWidget', { jobId, uid });
   };
 
@@ -49,7 +52,7 @@ export function Jobpost({ authorUid, post }: CardProps) {
       <Row>
         <Avatar
           uri={textOf(post, 'photoUrl')}
-          onPress={() => openProfile(navigation, uid)}
+          onPress={() => openProfile(uid, textOf(post, 'name'))}
           testID="card-author"
         />
         <TwoLines top={textOf(post, 'name')} bottom={`@${textOf(post, 'field')}`} />

@@ -1,5 +1,4 @@
 import type { Fields } from '@brelvix/client';
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useState } from 'react';
 import { View } from 'react-native';
 import { deletePost } from '../services/post_kind_operations';
@@ -9,7 +8,7 @@ import { cardStyles, DeleteDialog } from './card_pieces';
 import { useCardState } from './card_state';
 import { POST_CARDS } from './card_table';
 import { openComments } from './open_comments';
-import { openProfile } from '../open_profile';
+import { useOpenProfile } from '../open_profile';
 
 /** What a list hands every card: the document's "uid" and its field map. */
 export interface CardProps {
@@ -23,13 +22,13 @@ export const DELETE_FAILED_PREFIX = 'failed to delete post:';
 export function PostCard({ kind, authorUid, post }: CardProps & { kind: CardKind }) {
   const { Shape, deleteTitle, deleteContent } = POST_CARDS[kind];
   const state = useCardState(kind, authorUid, post);
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const openProfile = useOpenProfile();
   const [confirming, setConfirming] = useState(false);
   const { postId } = state;
 
   const actions = {
-    // Every kind opens the author's own profile, pushed so back returns to the list.
-    openAuthor: () => openProfile(navigation, textOf(post, 'uid')),
+    // Every kind opens the author's own profile so that back returns to the list.
+    openAuthor: () => openProfile(textOf(post, 'uid'), textOf(post, 'name')),
     openComments: () => openComments(kind, postId),
     askDelete: () => setConfirming(true),
   };

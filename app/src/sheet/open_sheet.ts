@@ -1,3 +1,4 @@
+import { NavigationContext } from '@react-navigation/native';
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 
 /** One open (or closing) sheet of the stack, bottom first. */
@@ -53,6 +54,11 @@ export function closeTopSheet(): boolean {
   return true;
 }
 
+/** True while a sheet is open and not on its way out. */
+export function hasOpenSheet(): boolean {
+  return entries.some((e) => !e.closing);
+}
+
 /** Every open sheet slides away, e.g. when the session that opened them ends. */
 export function closeAllSheets(): void {
   for (const entry of entries) closeSheet(entry.id);
@@ -80,9 +86,18 @@ export function useSheetEntries(): readonly SheetEntry[] {
 
 export const SheetContext = createContext<SheetHandle | null>(null);
 
-/** For content inside a sheet: closes the sheet it is in. */
+/** True inside a sheet's content. */
+export function useInSheet(): boolean {
+  return useContext(SheetContext) !== null;
+}
+
+/**
+ * The one way content closes itself: the sheet it is in, or, for content shown as a
+ * page of its own (a profile, job details at their address), back to the screen beneath.
+ */
 export function useCloseSheet(): () => void {
   const sheet = useContext(SheetContext);
-  if (!sheet) throw new Error('useCloseSheet() is used outside a sheet.');
-  return sheet.close;
+  const navigation = useContext(NavigationContext);
+  if (sheet) return sheet.close;
+  return () => navigation?.goBack();
 }

@@ -2,6 +2,7 @@ import { NavigationContainerRefContext } from '@react-navigation/native';
 import { lazy, Suspense, useContext, useEffect, useState } from 'react';
 import { loadSheets } from './load_sheets';
 import { closeAllSheets, useSheetEntries } from './open_sheet';
+import { useSheetHistory } from './sheet_history';
 
 const SheetStack = lazy(loadSheets);
 
@@ -12,6 +13,7 @@ export function SheetHost() {
   // the browser's back) would otherwise happen out of sight beneath them.
   const root = useContext(NavigationContainerRefContext);
   useEffect(() => root?.addListener('state', closeAllSheets), [root]);
+  useSheetHistory(entries.length > 0);
   const [needed, setNeeded] = useState(false);
   if (entries.length > 0 && !needed) setNeeded(true);
   if (!needed) return null;

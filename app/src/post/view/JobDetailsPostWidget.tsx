@@ -2,7 +2,7 @@ import type { Fields } from '@brelvix/client';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
-import { Linking, ScrollView, StyleSheet, View } from 'react-native';
+import { Linking, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { getBackend } from '../../services/backend';
 import { FireStoreMethods } from '../../services/FireStoreMethods';
@@ -11,8 +11,9 @@ import { jobDetails } from '../../live/queries';
 import { setRecruitment } from '../../services/job_board';
 import { failureText } from '../../services/service_result';
 import { applicationMailLink } from './mailto_link';
-import { GreyIconButton } from '../../ui/grey_icon_button';
 import { showSnackBar } from '../../ui/snack_bar';
+import { useCloseSheet } from '../../sheet/open_sheet';
+import { SheetScreen } from '../../sheet/sheet_screen';
 import { COLORS, TEXT_SIZES } from '../../theme';
 
 export const JOB_DETAILS_TEXTS = {
@@ -81,13 +82,12 @@ function SectionHeader({ label }: { label: string }) {
 export function JobDetailsPostWidget({
   uid,
   jobId,
-  onClose,
 }: {
   /** The poster's member id; read from the job itself when not given (an address opened directly). */
   uid?: string;
   jobId: string;
-  onClose?: () => void;
 }) {
+  const close = useCloseSheet();
   // The poster's name and photo belong to this sheet: a poster without a member
   // document shows empty texts, never the poster of a job opened before.
   const [poster, setPoster] = useState<PosterState>({});
@@ -136,7 +136,7 @@ export function JobDetailsPostWidget({
 
   function addNewApplican() {
     void new FireStoreMethods().addNewApplicant(jobId);
-    onClose?.();
+    close();
   }
 
   // One application per opening: a second tap while the sheet slides away is not another.
@@ -180,87 +180,81 @@ export function JobDetailsPostWidget({
   }
 
   return (
-    <View style={styles.card} testID="job-details">
-      <View style={styles.header}>
-        <GreyIconButton icon="close" label="Close" testID="job-details-close" onPress={onClose} />
-        <Text style={styles.headerTitle} numberOfLines={1}>
-          {JOB_DETAILS_TEXTS.title}
-        </Text>
-      </View>
-      <ScrollView contentContainerStyle={styles.body}>
-        <Text style={styles.heading} numberOfLines={1} testID="job-details-category">
-          {job?.category ?? ''}
-        </Text>
-        <Text style={[styles.heading, styles.gapped]} numberOfLines={1} testID="job-details-title">
-          {job?.title ?? ''}
-        </Text>
-        <View style={styles.posterRow}>
-          <View>
-            <Text style={styles.small} testID="job-details-poster">
-              {poster.name ?? ''}
-            </Text>
-            <Text style={styles.small}> </Text>
-            <Text style={styles.small} testID="job-details-country">
-              {job?.country ?? ''}
-            </Text>
-          </View>
-          <Image
-            source={poster.photoUrl ? { uri: poster.photoUrl } : null}
-            contentFit="fill"
-            cachePolicy="disk"
-            style={styles.photo}
-            testID="job-details-photo"
-            accessibilityLabel={poster.name}
-          />
-        </View>
-        <SectionHeader label={JOB_DETAILS_TEXTS.applicants} />
-        <View style={styles.applicants}>
-          <Text style={styles.grey} testID="job-details-applicants">
-            {String(job?.applicants ?? 0)}
+    <SheetScreen
+      title={JOB_DETAILS_TEXTS.title}
+      titleStyle={styles.headerTitle}
+      close={{ icon: 'close', label: 'Close', testID: 'job-details-close', grey: true }}
+      ground={COLORS.paper}
+      rounded
+      scroll="body"
+      contentStyle={styles.body}
+      testID="job-details"
+    >
+      <Text style={styles.heading} numberOfLines={1} testID="job-details-category">
+        {job?.category ?? ''}
+      </Text>
+      <Text style={[styles.heading, styles.gapped]} numberOfLines={1} testID="job-details-title">
+        {job?.title ?? ''}
+      </Text>
+      <View style={styles.posterRow}>
+        <View>
+          <Text style={styles.small} testID="job-details-poster">
+            {poster.name ?? ''}
           </Text>
-          <MaterialCommunityIcons name="account-check" size={20} color={COLORS.label} />
+          <Text style={styles.small}> </Text>
+          <Text style={styles.small} testID="job-details-country">
+            {job?.country ?? ''}
+          </Text>
         </View>
-        {isPoster ? (
-          <View testID="job-details-recruitment">
-            <SectionHeader label={JOB_DETAILS_TEXTS.recruitment} />
-            <Text style={styles.grey}>{JOB_DETAILS_TEXTS.recruitment}</Text>
-            <View style={styles.controls}>
-              {_buildRecruitmentButton(true)}
-              {_buildRecruitmentButton(false)}
-            </View>
-          </View>
-        ) : null}
-        <View style={styles.gap10} />
-        <SectionHeader label={JOB_DETAILS_TEXTS.description} />
-        <Text style={[styles.grey, styles.description]} testID="job-details-description">
-          {job?.description ?? ''}
+        <Image
+          source={poster.photoUrl ? { uri: poster.photoUrl } : null}
+          contentFit="fill"
+          cachePolicy="disk"
+          style={styles.photo}
+          testID="job-details-photo"
+          accessibilityLabel={poster.name}
+        />
+      </View>
+      <SectionHeader label={JOB_DETAILS_TEXTS.applicants} />
+      <View style={styles.applicants}>
+        <Text style={styles.grey} testID="job-details-applicants">
+          {String(job?.applicants ?? 0)}
         </Text>
-        <SectionHeader label={JOB_DETAILS_TEXTS.apply} />
-        <Button
-          mode="contained"
-          buttonColor={COLORS.button}
-          textColor={COLORS.onColor}
-          style={styles.apply}
-          contentStyle={styles.applyContent}
-          disabled={job === null}
-          testID="job-details-apply"
-          onPress={applyForJob}
-        >
-          {JOB_DETAILS_TEXTS.apply}
-        </Button>
-      </ScrollView>
-    </View>
+        <MaterialCommunityIcons name="account-check" size={20} color={COLORS.label} />
+      </View>
+      {isPoster ? (
+        <View testID="job-details-recruitment">
+          <SectionHeader label={JOB_DETAILS_TEXTS.recruitment} />
+          <Text style={styles.grey}>{JOB_DETAILS_TEXTS.recruitment}</Text>
+          <View style={styles.controls}>
+            {_buildRecruitmentButton(true)}
+            {_buildRecruitmentButton(false)}
+          </View>
+        </View>
+      ) : null}
+      <View style={styles.gap10} />
+      <SectionHeader label={JOB_DETAILS_TEXTS.description} />
+      <Text style={[styles.grey, styles.description]} testID="job-details-description">
+        {job?.description ?? ''}
+      </Text>
+      <SectionHeader label={JOB_DETAILS_TEXTS.apply} />
+      <Button
+        mode="contained"
+        buttonColor={COLORS.button}
+        textColor={COLORS.onColor}
+        style={styles.apply}
+        contentStyle={styles.applyContent}
+        disabled={job === null}
+        testID="job-details-apply"
+        onPress={applyForJob}
+      >
+        {JOB_DETAILS_TEXTS.apply}
+      </Button>
+    </SheetScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  card: {
-    flex: 1,
-    borderTopLeftRadius: 10,
-    borderTopRightRadius: 10,
-    backgroundColor: COLORS.paper,
-  },
-  header: { flexDirection: 'row', alignItems: 'center' },
   headerTitle: {
     color: COLORS.label,
     fontSize: TEXT_SIZES.body,

@@ -5,11 +5,11 @@ import { LoginPage } from '../src/page/LoginPage';
 import { SignupPage } from '../src/page/SignupPage';
 import { SignupPagetwo } from '../src/page/SignupPagetwo';
 import { setBackendForTests } from '../src/services/backend';
-import { pickImage } from '../src/utils/pick_image';
+import { pickImage } from '../src/ui/pick_image';
 import { renderPages } from './render_app';
 
 // No picture picker runs under jest; the browser tests use the real web chooser.
-jest.mock('../src/utils/pick_image', () => ({ pickImage: jest.fn() }));
+jest.mock('../src/ui/pick_image', () => ({ pickImage: jest.fn() }));
 const picker = jest.mocked(pickImage);
 
 // Blanks in these texts matter, so queries must not trim or collapse them.

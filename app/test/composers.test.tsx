@@ -6,11 +6,11 @@ import { Blogpost, COMPOSERS, Socialcreate } from '../src/creatpost/composers';
 import { COMPOSER_TEXTS } from '../src/creatpost/composer_kinds';
 import { setBackendForTests } from '../src/services/backend';
 import { closeAllSheets, openSheet } from '../src/sheet/open_sheet';
-import { pickImage } from '../src/utils/pick_image';
+import { pickImage } from '../src/ui/pick_image';
 import { renderPages } from './render_app';
 
 // No camera or gallery runs under jest; the browser tests use the real web chooser.
-jest.mock('../src/utils/pick_image', () => ({ pickImage: jest.fn() }));
+jest.mock('../src/ui/pick_image', () => ({ pickImage: jest.fn() }));
 const picker = jest.mocked(pickImage);
 
 const asTyped = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };

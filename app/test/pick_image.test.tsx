@@ -1,5 +1,5 @@
 import * as ImagePicker from 'expo-image-picker';
-import { pickImage } from '../src/utils/pick_image';
+import { pickImage } from '../src/ui/pick_image';
 
 // The phone's camera and gallery cannot run here: the picker module is the one fake.
 jest.mock('expo-image-picker', () => ({

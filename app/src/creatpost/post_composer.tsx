@@ -14,7 +14,7 @@ import { FireStoreMethods } from '../services/FireStoreMethods';
 import { useCloseSheet } from '../sheet/open_sheet';
 import { SheetScreen } from '../sheet/sheet_screen';
 import { COLORS } from '../theme';
-import { pickImage, type PictureSource, tellRefusedPicture } from '../utils/pick_image';
+import { pickImage, type PictureSource, tellRefusedPicture } from '../ui/pick_image';
 import { pictureUri } from '../utils/picture_bytes';
 import { MAX_LONG_EDGE } from '../utils/picture_size';
 import { FormField } from '../ui/form_field';

@@ -6,7 +6,7 @@ import { HelperText, Text, TextInput } from 'react-native-paper';
 import { FireStoreMethods } from '../services/FireStoreMethods';
 import { useCloseSheet } from '../sheet/open_sheet';
 import { SheetScreen } from '../sheet/sheet_screen';
-import { pickImage, tellRefusedPicture } from '../utils/pick_image';
+import { pickImage, tellRefusedPicture } from '../ui/pick_image';
 import { pictureUri } from '../utils/picture_bytes';
 import { MAX_LONG_EDGE } from '../utils/picture_size';
 import { ThinSpinner } from '../ui/thin_spinner';

@@ -7,7 +7,7 @@ import type { MemberNavigation } from '../navigation_types';
 import { FireStoreMethods } from '../services/FireStoreMethods';
 import { Form, useFormKey } from '../ui/form';
 import { FormField } from '../ui/form_field';
-import { pickImage, tellRefusedPicture } from '../utils/pick_image';
+import { pickImage, tellRefusedPicture } from '../ui/pick_image';
 import { pictureUri } from '../utils/picture_bytes';
 import { useTextController } from '../utils/text_controller';
 import { useSubmit } from '../ui/use_submit';

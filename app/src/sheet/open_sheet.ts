@@ -99,5 +99,7 @@ export function useCloseSheet(): () => void {
   const sheet = useContext(SheetContext);
   const navigation = useContext(NavigationContext);
   if (sheet) return sheet.close;
-  return () => navigation?.goBack();
+  return () => {
+    if (navigation?.canGoBack()) navigation.goBack();
+  };
 }

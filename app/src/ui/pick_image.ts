@@ -1,8 +1,8 @@
 import { NOT_A_PICTURE, sniffFormat } from '@brelvix/protocol';
 import * as ImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
-import { showSnackBar } from '../ui/snack_bar';
-import { bytesFromBase64 } from './picture_bytes';
+import { showSnackBar } from './snack_bar';
+import { bytesFromBase64 } from '../utils/picture_bytes';
 
 export type PictureSource = 'camera' | 'gallery';
 
@@ -53,7 +53,7 @@ export async function pickImage(
     options.onChosen?.();
     try {
       // Loaded with the first picture that needs it, not with the sign-in screens.
-      const { shrinkPicture } = await import('./shrink_picture');
+      const { shrinkPicture } = await import('../utils/shrink_picture');
       return await shrinkPicture(asset.uri, options.longEdge);
     } catch (error) {
       // Where the platform cannot re-encode, the picture goes as chosen.

@@ -217,6 +217,49 @@ export async function signedInClient(url: string) {
   return { client, storage, account };
 }
 
+type Doc = Record<string, unknown>;
+
+/** Member `m<i>` and job post `j<i>` for each i below `size`, a thousand at a time. */
+export function membersAndJobs(
+  size: number,
+  member: (i: number) => Doc,
+  job: (i: number) => Doc,
+): Seed {
+  return async (store) => {
+    const put = (path: string[], fields: Doc) =>
+      store.write(path, { kind: 'set', fields: fields as never }, () => {});
+    for (let start = 0; start < size; start += 1000) {
+      await Promise.all(
+        Array.from({ length: Math.min(1000, size - start) }, (_, k) =>
+          Promise.all([
+            put(['users', `m${start + k}`], member(start + k)),
+            put(['job posts', `j${start + k}`], job(start + k)),
+          ]),
+        ),
+      );
+    }
+  };
+}
+
+/** A server seeded with `size` members and job posts at 10k and 100k (10k alone when quick). */
+export async function atSizes(
+  seed: (size: number) => Seed,
+  measure: (server: BenchServer, size: number) => Promise<void>,
+): Promise<void> {
+  for (const size of QUICK ? [10_000] : [10_000, 100_000]) {
+    const started = performance.now();
+    const server = await startServer({}, seed(size));
+    console.log(
+      `seeded ${size} members and ${size} job posts in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+    try {
+      await measure(server, size);
+    } finally {
+      await server.stop();
+    }
+  }
+}
+
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));

@@ -1,5 +1,5 @@
 import { Timestamp, type Query } from '@brelvix/client';
-import { QUICK, signedInClient, startServer, summary, type Seed } from './harness.js';
+import { atSizes, membersAndJobs, QUICK, signedInClient, summary, type Seed } from './harness.js';
 import { p99, record } from './report.js';
 
 const AUTHOR = 'm0';
@@ -40,21 +40,7 @@ function seed(size: number): Seed {
     datePublished: at(i),
     photoUrl: '',
   });
-  return async (store) => {
-    for (let start = 0; start < size; start += 1000) {
-      await Promise.all(
-        Array.from({ length: Math.min(1000, size - start) }, (_, k) => {
-          const i = start + k;
-          const put = (path: string[], fields: Record<string, unknown>) =>
-            store.write(path, { kind: 'set', fields: fields as never }, () => {});
-          return Promise.all([
-            put(['users', `m${i}`], member(i)),
-            put(['job posts', `j${i}`], job(i)),
-          ]);
-        }),
-      );
-    }
-  };
+  return membersAndJobs(size, member, job);
 }
 
 /*
@@ -63,18 +49,7 @@ function seed(size: number): Seed {
  * cost follows the result (as it should, from an index) or the collection.
  */
 export async function runQueries(): Promise<void> {
-  for (const size of QUICK ? [10_000] : [10_000, 100_000]) {
-    const started = performance.now();
-    const server = await startServer({}, seed(size));
-    console.log(
-      `seeded ${size} members and ${size} job posts in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-    );
-    try {
-      await measure(server.url, size);
-    } finally {
-      await server.stop();
-    }
-  }
+  await atSizes(seed, (server, size) => measure(server.url, size));
 }
 
 interface Shape {

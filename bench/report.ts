@@ -62,6 +62,19 @@ const ROWS: Row[] = [
     ),
     aim: '≤ 2 ms, ≤ 1.3×',
   })),
+  ...['job search', 'people search'].map((label) => ({
+    figure: `text search p99, 100k docs, ${label}, best 100 (÷ its 10k figure)`,
+    value: both(
+      ms(`search ${label} 100000`),
+      ratio(`search ${label} 100000`, `search ${label} 10000`),
+    ),
+    aim: '≤ 5 ms, ≤ 1.3×',
+  })),
+  {
+    figure: 'live job search, one keystroke of a 6-letter word, p99 at 10k / 100k docs',
+    value: both(ms('search keystroke 10000'), ms('search keystroke 100000')),
+    aim: '≤ 5 ms at 100k',
+  },
   {
     figure: 'commit → last delivery p99, 1k / 10k listeners',
     value: both(ms('fanout last 1000'), ms('fanout last 10000')),

@@ -4,7 +4,7 @@
  * through the SDK over loopback.
  *
  *   npm run bench                 all of them
- *   npm run bench -- writes       one section: writes | fanout | queries | signins | firstpage | feed
+ *   npm run bench -- writes       one section: writes | fanout | queries | search | signins | firstpage | feed
  *   BENCH_QUICK=1 npm run bench   smaller sizes, for a quick look
  *   npm run bench -- --scale      on PostgreSQL + Redis + S3, two instances (see harness.ts)
  */
@@ -13,6 +13,7 @@ import { runFeedBrowser } from './feed-browser.js';
 import { runFirstPage } from './first-page.js';
 import { SCALE } from './harness.js';
 import { runQueries } from './queries.js';
+import { runSearch } from './search.js';
 import { printReport } from './report.js';
 import { runSignins } from './signins.js';
 import { runWrites } from './writes.js';
@@ -21,6 +22,7 @@ const sections: Record<string, () => Promise<void>> = {
   writes: runWrites,
   fanout: runFanout,
   queries: runQueries,
+  search: runSearch,
   signins: runSignins,
   firstpage: runFirstPage,
   feed: runFeedBrowser,

@@ -28,7 +28,7 @@ import type { SqliteDatabase } from './sqlite-db.js';
 import { querySql } from './sqlite-query.js';
 import { SqliteReader } from './sqlite-reader.js';
 import { INDEXED_FIELDS, createDocumentSchema, keyColumn } from './sqlite-schema.js';
-import { SqliteSearchWriter, createSearchSchema } from './sqlite-search.js';
+import { SqliteSearchWriter, createSearchSchema, limitedSearch } from './sqlite-search.js';
 
 interface PendingWrite {
   path: DocPath;
@@ -139,8 +139,7 @@ export class SqliteDocumentStore implements DocumentStore {
   async query(query: Query): Promise<StoredDoc[]> {
     this.checkOpen();
     checkCollectionPath(query.collection);
-    const { sql, params, exact } = querySql(query);
-    const rows = this.statement(sql).all(...params) as Row[];
+    const { rows, exact } = this.select(query);
     const docs = rows.map((row) => ({
       path: [...query.collection, row.id],
       version: row.version,
@@ -165,7 +164,7 @@ export class SqliteDocumentStore implements DocumentStore {
   async queryEncoded(query: Query, after?: PageCursor): Promise<EncodedDoc[]> {
     this.checkOpen();
     checkCollectionPath(query.collection);
-    const { sql, params, exact } = querySql(query, after);
+    const { rows, exact } = this.select(query, after);
     if (!exact) {
       if (after !== undefined) throw new Error('pages of a query no index serves');
       return (await this.query(query)).map((doc) => ({
@@ -175,7 +174,6 @@ export class SqliteDocumentStore implements DocumentStore {
         sortKey: docSortKey(query, doc.path[doc.path.length - 1] as string, doc.fields)[0],
       }));
     }
-    const rows = this.statement(sql).all(...params) as Row[];
     return rows.map((row) => ({
       path: [...query.collection, row.id],
       version: row.version,
@@ -331,6 +329,13 @@ export class SqliteDocumentStore implements DocumentStore {
       this.updateRow.set(changed, statement);
     }
     return statement;
+  }
+
+  private select(query: Query, after?: PageCursor): { rows: Row[]; exact: boolean } {
+    const found = limitedSearch(query, after, (sql, params) => this.statement(sql).all(...params));
+    if (found !== undefined) return { rows: found as Row[], exact: true };
+    const { sql, params, exact } = querySql(query, after);
+    return { rows: this.statement(sql).all(...params) as Row[], exact };
   }
 
   private statement(sql: string): Database.Statement {

@@ -146,7 +146,110 @@ export function searchSql(query: Query, after?: PageCursor): SearchSql | undefin
     params.push(...wholeParams, after.sortKey, after.id);
   }
   return {
-    sql: `SELECT d.id, d.data, d.version, ${sortKey} AS sort_key FROM ${table} JOIN documents AS d ON d.rowid = ${table}.rowid WHERE ${table} MATCH ? AND ${where.join(' AND ')} ORDER BY sort_key, d.id LIMIT ?`,
+    sql: `SELECT d.id, d.data, d.version, ${sortKey} AS sort_key FROM ${table} CROSS JOIN documents AS d ON d.rowid = ${table}.rowid WHERE ${table} MATCH ? AND ${where.join(' AND ')} ORDER BY sort_key, d.id LIMIT ?`,
     params: [...wholeParams, match, collection, ...params, limit],
   };
+}
+
+type Run = (sql: string, params: (string | number)[]) => unknown[];
+
+/*
+ * A search with a limit, read rank by rank so its cost follows the limit rather
+ * than the number of matches. For each rank, a capped look at the text index
+ * tells a few matches from many. A few are read from the text index and sorted.
+ * Many are looked for first by walking a window of the field's own order index,
+ * testing each document's words: with matches spread through the order that
+ * short walk fills the limit. Matches bunched further on (a name's first letters)
+ * leave it short, and the text index gives the rest after the window.
+ * Without a limit, or with no words, the single statement of `searchSql` is
+ * already as cheap as its result.
+ */
+export const FEW_MATCHES = 2500;
+export const WALK_WINDOW = 2000;
+
+interface Cursor {
+  key: string;
+  id: string;
+}
+
+export function limitedSearch(
+  query: Query,
+  after: PageCursor | undefined,
+  run: Run,
+): unknown[] | undefined {
+  const declared = declaredSearchFor(query);
+  if (declared === undefined || query.limit === undefined) return undefined;
+  if (!isIndexed(declared.field) || !query.filters.every((f) => isIndexed(f.field))) {
+    return undefined;
+  }
+  const words = searchWords((query.search as { text: string }).text);
+  if (words.length === 0) return undefined;
+  const table = tableOf(declared);
+  const content = `"${TABLE_PREFIX}${declared.name}_content"`;
+  const field = keyColumn(declared.field);
+  type Term = [sql: string, params: (string | number)[]];
+  const sql = (terms: Term[]) => terms.map(([t]) => t).join(' AND ');
+  const params = (terms: Term[]) => terms.flatMap(([, p]) => p);
+  // Tests on a document's stored words: blank-separated, so instr finds word starts.
+  const whole = (w: string): Term => [
+    words.map(() => `instr(' ' || ${w} || ' ', ?) > 0`).join(' AND '),
+    words.map((x) => ` ${x} `),
+  ];
+  const starts = (w: string): Term => [
+    words.map(() => `instr(' ' || ${w}, ?) > 0`).join(' AND '),
+    words.map((x) => ` ${x}`),
+  ];
+  const base = (from: Cursor | undefined): Term[] => [
+    ['d.collection = ?', [collectionKey(query.collection)]],
+    ...query.filters.map((f): Term => [`d.${keyColumn(f.field)} = ?`, [orderKey(f.value)]]),
+    [`d.${field} >= ? AND d.${field} < ?`, [TEXT_KEY_PREFIX, TEXT_KEY_END]],
+    ...(from ? [[`(d.${field}, d.id) > (?, ?)`, [from.key, from.id]] as Term] : []),
+  ];
+  const out: unknown[] = [];
+  for (const rank of [0, 1] as const) {
+    const cursorRank = after === undefined ? undefined : Number(after.sortKey[0]);
+    if (cursorRank !== undefined && cursorRank > rank) continue;
+    const from =
+      after !== undefined && cursorRank === rank
+        ? { key: after.sortKey.slice(1), id: after.id }
+        : undefined;
+    // Rank 0: every word whole, which the text index matches exactly. Rank 1: the rest.
+    const match = words.map((w) => (rank === 0 ? `"${w}"` : `"${w}"*`)).join(' AND ');
+    const test = (w: string): Term[] =>
+      rank === 0 ? [whole(w)] : [starts(w), [`NOT (${whole(w)[0]})`, whole(w)[1]]];
+    const select = `SELECT d.id, d.data, d.version, '${rank}' || d.${field} AS sort_key`;
+    const fromIndex = (from: Cursor | undefined, need: number): unknown[] => {
+      const terms = [...base(from), ...(rank === 1 ? test(`${table}.words`).slice(1) : [])];
+      // CROSS JOIN keeps the written order: the text index drives.
+      return run(
+        `${select} FROM ${table} CROSS JOIN documents AS d ON d.rowid = ${table}.rowid WHERE ${table} MATCH ? AND ${sql(terms)} ORDER BY d.${field}, d.id LIMIT ?`,
+        [match, ...params(terms), need],
+      );
+    };
+    const need = query.limit - out.length;
+    if (need <= 0) break;
+    const probe = run(
+      `SELECT count(*) AS n FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ?)`,
+      [match, FEW_MATCHES],
+    )[0] as { n: number };
+    if (probe.n < FEW_MATCHES) {
+      out.push(...fromIndex(from, need));
+      continue;
+    }
+    const window = `SELECT d.rowid AS r, d.${field} AS k, d.id AS id FROM documents AS d WHERE ${sql(base(from))} ORDER BY d.${field}, d.id LIMIT ?`;
+    const windowParams = [...params(base(from)), WALK_WINDOW];
+    const tests = test('c.c0');
+    const walked = run(
+      `${select} FROM (${window}) AS w CROSS JOIN ${content} AS c ON c.id = w.r CROSS JOIN documents AS d ON d.rowid = w.r WHERE ${sql(tests)} ORDER BY w.k, w.id LIMIT ?`,
+      [...windowParams, ...params(tests), need],
+    );
+    out.push(...walked);
+    if (walked.length === need) continue;
+    const end = run(`SELECT k, id FROM (${window}) ORDER BY k, id LIMIT 1 OFFSET ?`, [
+      ...windowParams,
+      WALK_WINDOW - 1,
+    ])[0] as { k: string; id: string } | undefined;
+    if (end !== undefined) out.push(...fromIndex({ key: end.k, id: end.id }, need - walked.length));
+  }
+  return out;
 }

@@ -1,7 +1,14 @@
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { Timestamp } from '@brelvix/client';
-import { QUICK, signedInClient, startServer, summary, startWorker } from './harness.js';
+import {
+  QUICK,
+  signedInClient,
+  startServer,
+  summary,
+  startWorker,
+  type BenchServer,
+} from './harness.js';
 import { p99, record } from './report.js';
 
 /*
@@ -13,15 +20,17 @@ export async function runFanout(): Promise<void> {
   for (const n of sizes) {
     const server = await startServer();
     try {
-      await measure(server.url, server.listenUrl, n);
+      await measure(server, n);
     } finally {
       await server.stop();
     }
   }
 }
 
-async function measure(url: string, listenUrl: string, listeners: number): Promise<void> {
+async function measure(server: BenchServer, listeners: number): Promise<void> {
+  const { url, listenUrl } = server;
   const { client, storage, account } = await signedInClient(url);
+  const idleRss = server.listenRssMb();
   const threads = Math.max(
     1,
     Math.min(
@@ -57,6 +66,13 @@ async function measure(url: string, listenUrl: string, listeners: number): Promi
     workers.push(worker);
   }
   await allReady;
+  // Every socket signed in with its listen answered, and nothing under way.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const perSocketKib = ((server.listenRssMb() - idleRss) * 1024) / listeners;
+  if (listeners >= 1_000) {
+    console.log(`${listeners} idle sockets: ${perSocketKib.toFixed(1)} KiB each`);
+    record(`socket KiB ${listeners}`, perSocketKib);
+  }
 
   const rounds = QUICK ? 10 : 30;
   const all: number[] = [];

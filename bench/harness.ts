@@ -74,7 +74,25 @@ export interface BenchServer {
   url: string;
   /** Where listeners connect: another instance in scale mode, else the same. */
   listenUrl: string;
+  /** Resident memory of the listeners' instance and its worker processes, in MB. */
+  listenRssMb(): number;
   stop(): Promise<void>;
+}
+
+/** The resident memory of a process and all its descendants (Linux), in MB. */
+function treeRssMb(pid: number): number {
+  let kb = 0;
+  const visit = (p: number) => {
+    try {
+      kb += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0);
+      const children = fs.readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
+      for (const child of children ? children.split(/\s+/) : []) visit(Number(child));
+    } catch {
+      // gone meanwhile, or not Linux
+    }
+  };
+  visit(pid);
+  return kb / 1024;
 }
 
 /** Writes documents straight through the store the servers will use, before they start. */
@@ -110,6 +128,7 @@ export async function startServer(env: NodeJS.ProcessEnv = {}, seed?: Seed): Pro
   return {
     url: first.url,
     listenUrl: (second ?? first).url,
+    listenRssMb: () => treeRssMb((second ?? first).pid),
     stop: async () => {
       await Promise.all(instances.map((instance) => instance.stop()));
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -119,6 +138,7 @@ export async function startServer(env: NodeJS.ProcessEnv = {}, seed?: Seed): Pro
 
 interface Instance {
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -173,6 +193,7 @@ async function startInstance(env: NodeJS.ProcessEnv, dataDir: string): Promise<I
   }
   return {
     url,
+    pid: child.pid as number,
     stop: async () => {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));

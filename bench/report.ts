@@ -54,10 +54,11 @@ export const QUERY_LABELS = ['feed', 'job filter', 'job search', 'people search'
 
 const ROWS: Row[] = [
   ...QUERY_LABELS.map((label) => ({
-    figure: `query p99, 100k docs, ${label}: SDK / bare HTTP (÷ its 10k figure)`,
+    figure: `query p99, 100k docs, ${label}: SDK / bare HTTP (SDK ÷ bare; ÷ its 10k figure)`,
     value: both(
       ms(`query ${label} 100000`),
       ms(`query raw ${label} 100000`),
+      ratio(`query ${label} 100000`, `query raw ${label} 100000`),
       ratio(`query ${label} 100000`, `query ${label} 10000`),
     ),
     aim: '≤ 2 ms, ≤ 1.3×',
@@ -76,9 +77,23 @@ const ROWS: Row[] = [
     aim: '≤ 5 ms at 100k',
   },
   {
-    figure: 'commit → last delivery p99, 1k / 10k listeners',
-    value: both(ms('fanout last 1000'), ms('fanout last 10000')),
+    figure: 'commit → last delivery p99, 1k / 10k listeners (10k ÷ 1k)',
+    value: both(
+      ms('fanout last 1000'),
+      ms('fanout last 10000'),
+      ratio('fanout last 10000', 'fanout last 1000'),
+    ),
     aim: '≤ 15 / ≤ 100 ms',
+  },
+  {
+    figure: 'memory of an idle signed-in socket with one listen, at 10k sockets (at 50,000)',
+    value: () => {
+      const kib = figures.get('socket KiB 10000');
+      return kib === undefined
+        ? undefined
+        : `${kib.toFixed(1)} KiB (${((kib * 50_000) / 1024 / 1024).toFixed(2)} GB)`;
+    },
+    aim: '≤ 1 GB at 50,000',
   },
   {
     figure: 'fan-out p99 at 1k listeners ÷ at 1',

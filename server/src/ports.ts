@@ -57,9 +57,10 @@ export interface DocumentStore {
   count(query: Query): Promise<number>;
   /**
    * The same result as `query`, in the stored encoding.
-   * `after`: only what sorts after that point (the next page).
+   * `after`: only what sorts after that point (the next page). `maxBytes`: the
+   * store may stop after the document that takes the answer past that size.
    */
-  queryEncoded(query: Query, after?: PageCursor): Promise<EncodedDoc[]>;
+  queryEncoded(query: Query, after?: PageCursor, maxBytes?: number): Promise<EncodedDoc[]>;
   /** `related`: other documents `check` must see as they stand when this write commits. */
   write(
     path: DocPath,

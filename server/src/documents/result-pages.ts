@@ -30,13 +30,12 @@ export async function* resultPages(
 ): AsyncGenerator<EncodedDoc[]> {
   const seen = new Set<string>();
   let left = query.limit ?? Infinity;
-  // Documents may be large: where that matters the first read is short, and later
-  // ones are sized by what it took.
-  let size = Math.min(left, isHeavy(query) || held !== undefined ? MIN_READ : SMALL_LIMIT);
+  // Later reads are sized by what the last one took: documents may be large.
+  let size = Math.min(left, SMALL_LIMIT);
   let after: PageCursor | undefined;
   let bytes = 0;
   while (left > 0) {
-    const page = await store.queryEncoded({ ...query, limit: size }, after);
+    const page = await store.queryEncoded({ ...query, limit: size }, after, READ_BYTES);
     const last = page[page.length - 1];
     const fresh: EncodedDoc[] = [];
     let pageBytes = 0;
@@ -51,7 +50,7 @@ export async function* resultPages(
     held?.(bytes);
     left -= fresh.length;
     if (fresh.length > 0) yield fresh;
-    if (page.length < size || last === undefined) return;
+    if ((page.length < size && pageBytes < READ_BYTES) || last === undefined) return;
     after = { sortKey: last.sortKey, id: last.path[last.path.length - 1] as string };
     const perDoc = pageBytes / page.length;
     size = Math.min(left, Math.max(MIN_READ, Math.min(MAX_READ, Math.floor(READ_BYTES / perDoc))));

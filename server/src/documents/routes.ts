@@ -171,16 +171,16 @@ export async function registerDocuments(app: FastifyInstance, ctx: Context): Pro
     }
     if (!isHeavy(query)) return `{"docs":[${wireList(await store.queryEncoded(query))}]}`;
     place(heavyQueries, account, request, reply);
-    // Streamed a part at a time; the first is read before the answer starts, so
-    // a query that cannot run still answers with its error.
+    // Streamed a part at a time. The first two are read before the answer starts:
+    // a query that cannot run still answers with its error, and one answered by a
+    // single read goes out whole.
     const pages = resultPages(store, query);
     const first = await pages.next();
+    const second = first.done ? first : await pages.next();
+    if (second.done) return `{"docs":[${first.done ? '' : wireList(first.value)}]}`;
     async function* parts() {
-      yield '{"docs":[';
-      if (!first.done) {
-        yield wireList(first.value);
-        for await (const page of pages) yield `,${wireList(page)}`;
-      }
+      yield `{"docs":[${wireList(first.value as EncodedDoc[])},${wireList(second.value as EncodedDoc[])}`;
+      for await (const page of pages) yield `,${wireList(page)}`;
       yield ']}';
     }
     return Readable.from(parts(), { objectMode: false });

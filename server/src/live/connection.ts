@@ -26,6 +26,7 @@ import { FrameBudget } from './frame-budget.js';
 import type { LiveHub } from './hub.js';
 import type { SocketRegistry, Tracked } from './socket-registry.js';
 import { CLOSE_WAIT_MS } from './upgrade-gate.js';
+import { sharedFrame, textFrame } from './wire-frames.js';
 
 /** A standard close code: the client broke this server's rules for sockets. */
 const CLOSE_POLICY = 1008;
@@ -52,6 +53,7 @@ export class LiveConnection implements Sink, Tracked {
   private closed = false;
   private warned = false;
   private readonly listens = new Map<number, Listener>();
+  private outbox: Buffer[] = [];
   private readonly specs = new Map<number, ListenSpec>();
   /** Members whose documents this socket's reader must not receive. */
   private hidden: ReadonlySet<string> = NOBODY_HIDDEN;
@@ -104,16 +106,39 @@ export class LiveConnection implements Sink, Tracked {
 
   send(frame: Buffer | string): void {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
-    const bytes = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
-    if (!this.registry.queued(this, bytes)) {
+    const wire = typeof frame === 'string' ? textFrame(Buffer.from(frame)) : sharedFrame(frame);
+    if (!this.registry.queued(this, wire.length)) {
       if (!this.closed) {
         this.ctx.log.warn('live socket fell too far behind; closing it');
         this.cutOff();
       }
       return;
     }
-    this.socket.send(frame, { binary: false }, () => this.registry.queued(this, -bytes));
+    // Frames due within one turn leave in one write, after the turn's fan-out.
+    if (this.outbox.push(wire) === 1) process.nextTick(this.flush);
   }
+
+  /*
+   * Straight to the connection: the library writes its own frames (pongs,
+   * close) at once too, with no compression or queue of its own, so the order
+   * on the wire stays the order they were sent in.
+   */
+  private readonly flush = (): void => {
+    const frames = this.outbox;
+    if (frames.length === 0) return;
+    this.outbox = [];
+    let bytes = 0;
+    for (const frame of frames) bytes += frame.length;
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) {
+      this.registry.queued(this, -bytes);
+      return;
+    }
+    const raw = this.request.raw.socket;
+    if (frames.length > 1) raw.cork();
+    for (let i = 0; i < frames.length - 1; i++) raw.write(frames[i] as Buffer);
+    raw.write(frames[frames.length - 1] as Buffer, () => this.registry.queued(this, -bytes));
+    if (frames.length > 1) raw.uncork();
+  };
 
   ended(listenId: number, err: unknown): void {
     this.listens.delete(listenId);
@@ -123,6 +148,8 @@ export class LiveConnection implements Sink, Tracked {
 
   shut(code: number, reason: string): void {
     if (this.closed) return;
+    // What was sent before the close goes out before it.
+    this.flush();
     this.dispose();
     this.socket.close(code, reason);
     // The library would wait 30 s for a close reply, holding the descriptor.

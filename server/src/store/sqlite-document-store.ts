@@ -161,10 +161,10 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   /** Rows as stored: the data column already holds the wire encoding. */
-  async queryEncoded(query: Query, after?: PageCursor): Promise<EncodedDoc[]> {
+  async queryEncoded(query: Query, after?: PageCursor, maxBytes?: number): Promise<EncodedDoc[]> {
     this.checkOpen();
     checkCollectionPath(query.collection);
-    const { rows, exact } = this.select(query, after);
+    const { rows, exact } = this.select(query, after, maxBytes);
     if (!exact) {
       if (after !== undefined) throw new Error('pages of a query no index serves');
       return (await this.query(query)).map((doc) => ({
@@ -331,11 +331,24 @@ export class SqliteDocumentStore implements DocumentStore {
     return statement;
   }
 
-  private select(query: Query, after?: PageCursor): { rows: Row[]; exact: boolean } {
+  private select(
+    query: Query,
+    after?: PageCursor,
+    maxBytes?: number,
+  ): { rows: Row[]; exact: boolean } {
     const found = limitedSearch(query, after, (sql, params) => this.statement(sql).all(...params));
     if (found !== undefined) return { rows: found as Row[], exact: true };
     const { sql, params, exact } = querySql(query, after);
-    return { rows: this.statement(sql).all(...params) as Row[], exact };
+    const statement = this.statement(sql);
+    if (maxBytes === undefined) return { rows: statement.all(...params) as Row[], exact };
+    const rows: Row[] = [];
+    let bytes = 0;
+    for (const row of statement.iterate(...params) as IterableIterator<Row>) {
+      rows.push(row);
+      bytes += row.data.length + 64;
+      if (bytes >= maxBytes) break;
+    }
+    return { rows, exact };
   }
 
   private statement(sql: string): Database.Statement {

@@ -116,6 +116,21 @@ const ROWS: Row[] = [
     aim: '≥ 200, ≤ 10 ms',
   },
   {
+    figure: 'event-loop lag p99 at a steady 200 sign-ins/s (1 ms resolution)',
+    value: ms('paced signin lag'),
+    aim: '≤ 10 ms',
+  },
+  {
+    figure: '12-megapixel JPEG upload stored and resized: p50 / p95 / stored size',
+    value: () => {
+      const size = figures.get('picture KiB');
+      return both(ms('picture p50'), ms('picture p95'), () =>
+        size === undefined ? undefined : `${size.toFixed(0)} KiB`,
+      )();
+    },
+    aim: 'p95 ≤ 300 ms',
+  },
+  {
     figure: 'first page of a 10,000-document live query, p99 after listen (whole result)',
     value: both(ms('first page'), ms('whole result')),
     aim: '≤ 50 ms',

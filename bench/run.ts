@@ -4,13 +4,14 @@
  * through the SDK over loopback.
  *
  *   npm run bench                 all of them
- *   npm run bench -- writes       one section: writes | fanout | queries | search | signins | firstpage | feed
+ *   npm run bench -- writes       one section: writes | fanout | queries | search | signins | firstpage | feed | pictures
  *   BENCH_QUICK=1 npm run bench   smaller sizes, for a quick look
  *   npm run bench -- --scale      on PostgreSQL + Redis + S3, two instances (see harness.ts)
  */
 import { runFanout } from './fanout.js';
 import { runFeedBrowser } from './feed-browser.js';
 import { runFirstPage } from './first-page.js';
+import { runPictures } from './pictures.js';
 import { SCALE } from './harness.js';
 import { runQueries } from './queries.js';
 import { runSearch } from './search.js';
@@ -26,6 +27,7 @@ const sections: Record<string, () => Promise<void>> = {
   signins: runSignins,
   firstpage: runFirstPage,
   feed: runFeedBrowser,
+  pictures: runPictures,
 };
 
 const wanted = process.argv.slice(2).filter((a) => a in sections);

@@ -157,7 +157,11 @@ export class SqliteAccountStore implements AccountStore {
       this.stmts.dropExpiredSessionsOf.run(session.uid, Date.now());
       this.stmts.insertSession.run(session.tokenHash, session.uid, session.expiresAt);
     })();
-    await this.durable();
+    /*
+     * Not waited for: a session lost to a power cut costs its member one more
+     * sign-in, while a sync per sign-in costs the loop. Ending sessions still
+     * waits, so an ended session never comes back.
+     */
   }
 
   async findSession(tokenHash: string, now: number): Promise<SessionRecord | null> {

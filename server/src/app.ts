@@ -14,6 +14,7 @@ import { registerLive } from './live/socket.js';
 import { registerMetrics } from './metrics/routes.js';
 import { registerModeration } from './moderation/index.js';
 import { registerReadiness } from './ops/readiness.js';
+import { createSessions } from './accounts/sessions.js';
 import type { Settings } from './settings.js';
 import { registerCompression } from './web/compress.js';
 import { registerWeb } from './web/static.js';
@@ -52,8 +53,7 @@ export async function createServer(
     settings,
     engines,
     log: app.log,
-    // Set by the account routes, which register first.
-    sessions: undefined as unknown as Context['sessions'],
+    sessions: createSessions(engines.accounts, engines.bus, app.log),
   };
 
   app.setErrorHandler((error, request, reply) => {

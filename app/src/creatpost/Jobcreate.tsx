@@ -12,6 +12,7 @@ import { useTextController } from '../utils/text_controller';
 import { deadlineText } from './job_deadline';
 import { MyTextField, type MyTextFieldProps } from '../ui/my_text_field';
 import { GreyIconButton } from '../ui/grey_icon_button';
+import { LinedLabel } from '../ui/lined_label';
 import { useEscapeLayer } from '../utils/escape_layers';
 
 // The picker's code loads the first time a member opens it.
@@ -38,11 +39,9 @@ function FieldTitle({ text }: { text: string }) {
 
 function Separator() {
   return (
-    <View style={styles.separator}>
-      <View style={styles.line} />
+    <LinedLabel inset={5} style={styles.separator}>
       <Text style={styles.dot}>.</Text>
-      <View style={styles.line} />
-    </View>
+    </LinedLabel>
   );
 }
 
@@ -237,8 +236,7 @@ const styles = StyleSheet.create({
   headerTitle: { color: COLORS.label, fontSize: TEXT_SIZES.body },
   body: { paddingHorizontal: 14, paddingBottom: 30 },
   instruction: { color: COLORS.accent, fontSize: TEXT_SIZES.body, fontWeight: 'bold' },
-  separator: { flexDirection: 'row', alignItems: 'center', marginVertical: 8 },
-  line: { flex: 1, height: 0.5, backgroundColor: COLORS.line, marginHorizontal: 5 },
+  separator: { marginVertical: 8 },
   dot: { color: COLORS.label },
   fieldTitle: { color: COLORS.label, fontSize: TEXT_SIZES.body, fontWeight: 'bold' },
   caption: { color: COLORS.label, fontSize: TEXT_SIZES.small, fontWeight: 'bold' },

@@ -7,7 +7,7 @@ import type { LiveQueryState } from '../live/live_state';
 import { LIVE_TEXTS } from '../live/live_status';
 import { MyTextField } from '../ui/my_text_field';
 import { Avatar } from '../ui/avatar';
-import { PostPicture } from '../ui/post_picture';
+import { PictureTile } from '../ui/picture_tile';
 import { openSheet } from '../sheet/open_sheet';
 import { useScreenWidth } from '../utils/screen_width';
 import { useTextController } from '../utils/text_controller';
@@ -127,13 +127,11 @@ export function SearchPage() {
           contentStyle={[styles.list, styles.gridGap]}
           testID="search-grid"
           renderItem={(doc) => (
-            <View style={styles.tile} testID="search-tile">
-              <PostPicture
-                thumbnail={512}
-                uri={String(doc.data()?.postUrl ?? '')}
-                style={styles.tilePicture}
-              />
-            </View>
+            <PictureTile
+              uri={String(doc.data()?.postUrl ?? '')}
+              style={styles.tile}
+              testID="search-tile"
+            />
           )}
         />
       )}
@@ -161,8 +159,7 @@ const styles = StyleSheet.create({
   // The grid's 10 points above (after the field) and below.
   gridGap: { paddingBottom: 10 },
   centred: { textAlign: 'center', paddingTop: 10 },
-  tile: { flex: 1, aspectRatio: 1, marginHorizontal: 2.5, marginVertical: 0.75 },
-  tilePicture: { flex: 1 },
+  tile: { marginVertical: 0.75 },
   member: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 8 },
   photoRing: {
     padding: 3,

@@ -8,7 +8,7 @@ import type { LiveDocState, LiveQueryState } from '../live/live_state';
 import { memberDoc, memberPosts } from '../live/queries';
 import { useLiveDoc, useLiveQuery } from '../live/use_live';
 import { Avatar } from '../ui/avatar';
-import { PostPicture } from '../ui/post_picture';
+import { PictureTile } from '../ui/picture_tile';
 import { AuthMethods } from '../services/AuthMethods';
 import { getBackend } from '../services/backend';
 import { FireStoreMethods } from '../services/FireStoreMethods';
@@ -19,6 +19,7 @@ import { showSnackBar } from '../ui/snack_bar';
 import { ThinSpinner } from '../ui/thin_spinner';
 import { EditProfilePage } from './EditProfilePage';
 import { useEscapeLayer } from '../utils/escape_layers';
+import { useLatch } from '../utils/latch';
 import { COLORS, TEXT_SIZES } from '../theme';
 
 export const PROFILE_TEXTS = {
@@ -151,7 +152,7 @@ export function UserProfilePage({ uid }: { uid: string }) {
   const me = auth.currentAccount;
   const theme = useTheme();
   const [askingLogOut, setAskingLogOut] = useState(false);
-  const [following, setFollowing] = useState(false);
+  const { run: runFollow, running: following } = useLatch();
 
   // The counts, the label and the flag follow the stored document, never a guess.
   const { ref, refused } = memberRef(uid);
@@ -166,14 +167,11 @@ export function UserProfilePage({ uid }: { uid: string }) {
   const followed = me !== null && followers.includes(me.uid);
   const own = me?.uid === uid;
 
-  const toggleFollow = async () => {
-    if (!profile || following) return;
-    setFollowing(true);
-    try {
+  const toggleFollow = () => {
+    if (!profile) return;
+    void runFollow(async () => {
       await new FireStoreMethods().followUser(me?.uid ?? '', String(profile.uid ?? uid));
-    } finally {
-      setFollowing(false);
-    }
+    });
   };
 
   const header = (
@@ -248,15 +246,12 @@ export function UserProfilePage({ uid }: { uid: string }) {
         contentStyle={styles.list}
         testID="profile-grid"
         renderItem={(doc) => (
-          <View style={styles.tile} testID="profile-tile">
-            <View style={styles.tileGround}>
-              <PostPicture
-                thumbnail={512}
-                uri={String(doc.data()?.postUrl ?? '')}
-                style={styles.tilePicture}
-              />
-            </View>
-          </View>
+          <PictureTile
+            uri={String(doc.data()?.postUrl ?? '')}
+            framed
+            style={styles.tile}
+            testID="profile-tile"
+          />
         )}
       />
       <LogOutDialog visible={askingLogOut} onDismiss={() => setAskingLogOut(false)} />
@@ -309,18 +304,7 @@ const styles = StyleSheet.create({
   },
   center: { alignItems: 'center', paddingTop: 10 },
   hi: { color: COLORS.ink, fontSize: TEXT_SIZES.body, textAlign: 'center' },
-  tile: { flex: 1, aspectRatio: 1, marginHorizontal: 2.5, marginBottom: 1.5 },
-  tileGround: {
-    flex: 1,
-    borderRadius: 10,
-    backgroundColor: COLORS.chip,
-    padding: 5,
-    elevation: 10,
-    shadowColor: COLORS.shadow,
-    shadowOpacity: 0.2,
-    shadowRadius: 6,
-  },
-  tilePicture: { flex: 1, borderRadius: 10 },
+  tile: { marginBottom: 1.5 },
   question: { fontSize: TEXT_SIZES.small, fontWeight: 'bold' },
   answers: { marginTop: 15, flexDirection: 'row', justifyContent: 'space-between' },
   yes: { color: COLORS.blue, fontSize: TEXT_SIZES.small },

@@ -1,18 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { getBackend } from '../services/backend';
-import { deletePost } from '../services/post_kind_operations';
-import { SUCCESS } from '../services/service_result';
 import { openSheet, useInSheet } from '../sheet/open_sheet';
 import { textOf } from './card_fields';
 import { Avatar } from '../ui/avatar';
-import { cardStyles, DeleteDialog, Row, TextLink, TwoLines } from './card_pieces';
+import { cardStyles, Row, TextLink, TwoLines } from './card_pieces';
 import { CARD_LINKS } from './card_shapes';
 import type { MemberNavigation } from '../navigation_types';
 import { useOpenProfile } from '../open_profile';
-import { DELETE_FAILED_PREFIX, type CardProps } from './post_card';
+import { useDeletePost } from './delete_post';
+import type { CardProps } from './post_card';
 import { JobDetailsPostWidget } from './view/JobDetailsPostWidget';
 
 export const JOBPOST_TEXTS = {
@@ -28,7 +26,6 @@ export function Jobpost({ authorUid, post }: CardProps) {
   // are a page of their own, with the job's address and the back button.
   const inSheet = useInSheet();
   const openProfile = useOpenProfile();
-  const [confirming, setConfirming] = useState(false);
   const own = authorUid === getBackend().auth.currentAccount?.uid;
   const jobId = textOf(post, 'jobId');
   const uid = textOf(post, 'uid');
@@ -39,13 +36,11 @@ export function Jobpost({ authorUid, post }: CardProps) {
     else navigation.navigate('JobDetailsPostWidget', { jobId, uid });
   };
 
-  const deleteawPost = () => setConfirming(true);
-  const confirmDelete = () => {
-    setConfirming(false);
-    void deletePost('job', jobId).then((result) => {
-      if (result !== SUCCESS) console.log(`${DELETE_FAILED_PREFIX}${result}`);
-    });
-  };
+  const remove = useDeletePost('job', jobId, own, {
+    title: JOBPOST_TEXTS.deleteTitle,
+    content: JOBPOST_TEXTS.deleteContent,
+  });
+  const deleteawPost = remove.ask;
 
   return (
     <View style={cardStyles.card} testID={`card-${jobId}`}>
@@ -79,15 +74,7 @@ export function Jobpost({ authorUid, post }: CardProps) {
         </Button>
         {own && <TextLink label={CARD_LINKS.Delete} onPress={deleteawPost} testID="card-delete" />}
       </Row>
-      {own && (
-        <DeleteDialog
-          visible={confirming}
-          title={JOBPOST_TEXTS.deleteTitle}
-          content={JOBPOST_TEXTS.deleteContent}
-          onCancel={() => setConfirming(false)}
-          onDelete={confirmDelete}
-        />
-      )}
+      {remove.dialog}
     </View>
   );
 }

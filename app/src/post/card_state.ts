@@ -1,9 +1,10 @@
 import type { Fields } from '@brelvix/client';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { getBackend } from '../services/backend';
 import { countComments, operationsOf, reportPost } from '../services/post_kind_operations';
 import { failureText, SUCCESS } from '../services/service_result';
 import { showSnackBar } from '../ui/snack_bar';
+import { useLatch } from '../utils/latch';
 import { likesOf, postIdOf, type CardKind } from './card_fields';
 
 export const CARD_TEXTS = {
@@ -52,7 +53,7 @@ export function useCardState(kind: CardKind, authorUid: string, post: Fields): C
   const [held, setHeld] = useState(() => fresh(postId));
   const current = held.postId === postId ? held : fresh(postId);
   if (current !== held) setHeld(current);
-  const reporting = useRef<string | null>(null);
+  const { run: runReport } = useLatch();
 
   useEffect(() => {
     let shown = true;
@@ -81,10 +82,9 @@ export function useCardState(kind: CardKind, authorUid: string, post: Fields): C
 
   const report = useCallback(() => {
     // One report per card: taps while one is on its way, or after it landed, do nothing.
-    if (current.reported || reporting.current === postId) return;
-    reporting.current = postId;
-    void reportPost(kind, postId).then((result) => {
-      reporting.current = null;
+    if (current.reported) return;
+    void runReport(async () => {
+      const result = await reportPost(kind, postId);
       if (result === SUCCESS) {
         showSnackBar(CARD_TEXTS.reported);
         setHeld((s) => (s.postId === postId ? { ...s, reported: true } : s));
@@ -92,7 +92,7 @@ export function useCardState(kind: CardKind, authorUid: string, post: Fields): C
         showSnackBar(CARD_TEXTS.reportFailed);
       }
     });
-  }, [kind, postId, current.reported]);
+  }, [kind, postId, current.reported, runReport]);
 
   return {
     postId,

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useState, type ReactNode } from 'react';
 
 /**
  * The app-wide current-user holder. It carries no member data and never
@@ -18,20 +18,11 @@ export class UserProvider {
 type Lookup = () => UserProvider;
 const UserProviderContext = createContext<Lookup | null>(null);
 
-/** Owns one holder for the whole run, made when a screen first asks for it. */
+/** Owns one holder for the whole run; nothing reads it yet, since identity comes from the session. */
 export function UserProviderScope({ children }: { children: ReactNode }) {
   const [lookup] = useState<Lookup>(() => {
     let holder: UserProvider | null = null;
     return () => (holder ??= new UserProvider());
   });
   return <UserProviderContext.Provider value={lookup}>{children}</UserProviderContext.Provider>;
-}
-
-/** Looks the holder up and subscribes to it for as long as the screen is drawn. */
-export function useUserProvider(): UserProvider {
-  const lookup = useContext(UserProviderContext);
-  if (!lookup) throw new Error('useUserProvider must be used below UserProviderScope');
-  const holder = lookup();
-  useEffect(() => holder.subscribe(() => {}), [holder]);
-  return holder;
 }

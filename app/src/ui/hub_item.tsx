@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import logo from '../../asset/brelvix.png';
 import { isWide, useScreenWidth } from '../utils/screen_width';
-import { COLORS } from '../theme';
+import { LinedLabel } from './lined_label';
 
 /** On a wide screen each hub item gets side margins of 0.3 × the width and 15 above and below. */
 export function hubItemMargin(width: number): ViewStyle | null {
@@ -12,8 +12,7 @@ export function hubItemMargin(width: number): ViewStyle | null {
 /** Two thin lines around the small logo, under each hub item. */
 export function HubSeparator() {
   return (
-    <View style={styles.row} testID="hub-separator">
-      <View style={[styles.line, styles.lineBefore]} />
+    <LinedLabel inset={60} testID="hub-separator">
       <Image
         source={logo}
         style={styles.logo}
@@ -22,8 +21,7 @@ export function HubSeparator() {
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
       />
-      <View style={[styles.line, styles.lineAfter]} />
-    </View>
+    </LinedLabel>
   );
 }
 
@@ -50,9 +48,5 @@ export function HubItem({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
-  line: { flex: 1, height: 0.5, backgroundColor: COLORS.line },
-  lineBefore: { marginLeft: 60, marginRight: 5 },
-  lineAfter: { marginLeft: 5, marginRight: 60 },
   logo: { width: 33, height: 28 },
 });

@@ -24,14 +24,13 @@ import { registerOriginCheck } from './origin.js';
 import { registerPasswordReset } from './reset.js';
 import { checkSignInLimits, rememberSignIn } from './sign-in-limits.js';
 import { bodyField } from './request-body.js';
-import { createSessions, endSession, startSession } from './sessions.js';
+import { endSession, startSession } from './sessions.js';
 import { TEXTS } from './texts.js';
 import { newUid } from './tokens.js';
 
 export async function registerAccounts(app: FastifyInstance, ctx: Context): Promise<void> {
   await app.register(cookie);
   registerOriginCheck(app, ctx);
-  ctx.sessions = createSessions(ctx.engines.accounts, ctx.engines.bus, ctx.log);
   const limiter = new RateLimiter(hitCounter(), () => ctx.settings.authRateLimit);
   const store = () => ctx.engines.accounts;
 

@@ -14,6 +14,8 @@ import { applicationMailLink } from './mailto_link';
 import { showSnackBar } from '../../ui/snack_bar';
 import { useCloseSheet } from '../../sheet/open_sheet';
 import { SheetScreen } from '../../sheet/sheet_screen';
+import { LinedLabel } from '../../ui/lined_label';
+import { useLatch } from '../../utils/latch';
 import { COLORS, TEXT_SIZES } from '../../theme';
 
 export const JOB_DETAILS_TEXTS = {
@@ -67,11 +69,9 @@ function jobState(fields: Fields): JobState {
 
 function SectionHeader({ label }: { label: string }) {
   return (
-    <View style={styles.section}>
-      <View style={[styles.line, styles.lineBefore]} />
+    <LinedLabel inset={60} style={styles.section}>
       <Text style={styles.sectionLabel}>{label}</Text>
-      <View style={[styles.line, styles.lineAfter]} />
-    </View>
+    </LinedLabel>
   );
 }
 
@@ -121,6 +121,8 @@ export function JobDetailsPostWidget({
   const posterUid = uid ?? job?.uid;
   const isPoster = posterUid !== undefined && getBackend().auth.currentAccount?.uid === posterUid;
 
+  // One change at a time: a second tap while one is on its way does nothing.
+  const { run: runRecruitment } = useLatch();
   async function _updateRecruitmentStatus(value: boolean) {
     if (posterUid === undefined || getBackend().auth.currentAccount?.uid !== posterUid) {
       GlobalMethods.showErrorDialog(JOB_DETAILS_TEXTS.notPoster);
@@ -163,7 +165,7 @@ export function JobDetailsPostWidget({
           mode="text"
           textColor={COLORS.label}
           testID={`job-details-recruitment-${label}`}
-          onPress={() => void _updateRecruitmentStatus(value)}
+          onPress={() => void runRecruitment(() => _updateRecruitmentStatus(value))}
           accessibilityState={{ checked: ticked }}
         >
           {label}
@@ -267,10 +269,7 @@ const styles = StyleSheet.create({
   posterRow: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
   small: { color: COLORS.label, fontSize: TEXT_SIZES.small },
   photo: { width: 70, height: 60, borderWidth: 1, borderColor: COLORS.label, borderRadius: 10 },
-  section: { flexDirection: 'row', alignItems: 'center', margin: 4 },
-  line: { flex: 1, height: 0.5, backgroundColor: COLORS.line },
-  lineBefore: { marginLeft: 60, marginRight: 5 },
-  lineAfter: { marginLeft: 5, marginRight: 60 },
+  section: { margin: 4 },
   sectionLabel: { color: COLORS.button, fontSize: 13, fontWeight: 'bold' },
   applicants: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 5 },
   grey: { color: COLORS.label },

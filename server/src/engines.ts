@@ -77,7 +77,7 @@ async function openScaleOutEngines(settings: Settings, log: FastifyBaseLogger): 
     let accounts: AccountStore;
     let bus: ChangeBus;
     if (settings.databaseUrl) {
-      const pg = await openPostgres(settings.databaseUrl, log);
+      const pg = await openPostgres(settings.databaseUrl, log, settings.ops.databaseTimeoutMs);
       closers.push(() => pg.pool.end());
       store = pg.store;
       accounts = pg.accounts;

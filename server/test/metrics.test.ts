@@ -1,7 +1,7 @@
 import { encodeFields, ROUTES, USERS_COLLECTION } from '@brelvix/protocol';
 import { afterAll, describe, expect, it } from 'vitest';
 import { METRICS_ROUTE } from '../src/metrics/routes.js';
-import type { OpsSettings } from '../src/ops/ops-settings.js';
+import { opsSettingsFromEnv, type OpsSettings } from '../src/ops/ops-settings.js';
 import { LiveSocket } from './helpers/live-socket.js';
 import { join, post } from './helpers/members.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
@@ -13,7 +13,7 @@ afterAll(async () => {
 
 async function serverWith(metrics: OpsSettings['metrics']): Promise<TestServer> {
   const server = await startTestServer({
-    ops: { shutdownTimeoutMs: 5000, drainDelayMs: 0, metrics },
+    ops: { ...opsSettingsFromEnv({}), metrics },
   });
   servers.push(server);
   return server;

@@ -26,6 +26,8 @@ export interface RedisBusOptions {
   connectWaitMs?: number;
 }
 
+const HEARTBEAT_MS = 2000;
+
 export class RedisBus implements ChangeBus {
   private readonly origin = randomBytes(9).toString('base64url');
   private readonly handlers = new Set<(change: DocChange) => void>();
@@ -37,6 +39,7 @@ export class RedisBus implements ChangeBus {
   private subscribed = false;
   private warned = false;
   private closed = false;
+  private readonly heartbeat: NodeJS.Timeout;
 
   private constructor(url: string, options: RedisBusOptions) {
     this.channel = options.channel;
@@ -60,6 +63,22 @@ export class RedisBus implements ChangeBus {
     });
     this.sub.on('ready', () => void this.resubscribe());
     this.sub.on('message', (_channel: string, text: string) => this.receive(text));
+    // A link that drops packets never closes by itself: a subscription can sit silent
+    // while changes are lost to it. An unanswered ping makes it reconnect and resync.
+    this.heartbeat = setInterval(() => void this.checkSubscription(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  private async checkSubscription(): Promise<void> {
+    if (!this.subscribed || this.closed) return;
+    try {
+      await this.sub.ping();
+    } catch (err) {
+      if (!this.subscribed || this.closed) return;
+      this.subscribed = false;
+      this.warn(err as Error);
+      this.sub.disconnect(true);
+    }
   }
 
   static async open(url: string, options: RedisBusOptions): Promise<RedisBus> {
@@ -106,6 +125,7 @@ export class RedisBus implements ChangeBus {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.heartbeat);
     await Promise.all([this.pub, this.sub].map((c) => c.quit().catch(() => c.disconnect())));
   }
 

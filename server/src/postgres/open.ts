@@ -13,8 +13,9 @@ export interface PostgresEngines extends Postgres {
 export async function openPostgres(
   databaseUrl: string,
   log: FastifyBaseLogger,
+  queryTimeoutMs?: number,
 ): Promise<PostgresEngines> {
-  const pg = openPool(databaseUrl, log);
+  const pg = openPool(databaseUrl, log, queryTimeoutMs);
   try {
     await migrate(pg.pool, pg.schema);
   } catch (err) {

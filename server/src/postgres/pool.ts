@@ -20,7 +20,17 @@ export interface Postgres {
   namespace: string;
 }
 
-export function openPool(databaseUrl: string, log: FastifyBaseLogger): Postgres {
+/**
+ * A statement without an answer by then fails as unavailable: a database cut off
+ * by the network never answers, and a write must not hang until TCP gives up.
+ */
+export const DEFAULT_QUERY_TIMEOUT_MS = 10_000;
+
+export function openPool(
+  databaseUrl: string,
+  log: FastifyBaseLogger,
+  queryTimeoutMs = DEFAULT_QUERY_TIMEOUT_MS,
+): Postgres {
   const url = new URL(databaseUrl);
   const schema = url.searchParams.get('schema') ?? 'public';
   url.searchParams.delete('schema');
@@ -34,6 +44,7 @@ export function openPool(databaseUrl: string, log: FastifyBaseLogger): Postgres 
     options: `-c search_path=${schema}`,
     max: 10,
     connectionTimeoutMillis: 5000,
+    query_timeout: queryTimeoutMs,
     idleTimeoutMillis: 30_000,
   });
   let warned = false;
@@ -70,7 +81,7 @@ export function asUnavailable(err: unknown): unknown {
   const e = err as { code?: string; message?: string };
   const connectionClass = typeof e.code === 'string' && e.code.startsWith('08');
   const lost =
-    /Connection terminated|timeout exceeded|Client has encountered a connection error|connection is closed/i.test(
+    /Connection terminated|timeout exceeded|Query read timeout|Client has encountered a connection error|connection is closed/i.test(
       e.message ?? '',
     );
   if (connectionClass || (e.code && UNAVAILABLE_CODES.has(e.code)) || lost) {

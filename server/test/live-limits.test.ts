@@ -193,12 +193,15 @@ describe('memory of live results', () => {
         () => {},
       );
     }
-    const feed = (limit?: number) => ({
+    type Target = { query: WireQuery };
+    const feed = (limit?: number): Target => ({
       query: { collection: ['social posts'], filters: [], orderBy: 'datePublished', limit },
     });
-    // About 3 MB for 101 posts: one such result per member, two in all.
-    const outcome = async (socket: LiveSocket, id: number, limit?: number) => {
-      socket.send({ type: 'listen', id, target: feed(limit) });
+    const byAuthor = (limit: number): Target => ({
+      query: { ...feed(limit).query, filters: [{ field: 'uid', op: '==', value: 'w' }] },
+    });
+    const outcome = async (socket: LiveSocket, id: number, target: Target) => {
+      socket.send({ type: 'listen', id, target });
       for (;;) {
         const frame = await socket.next();
         if (frame.type === 'error') return frame.code;
@@ -211,26 +214,37 @@ describe('memory of live results', () => {
       await signUp(server, 'cy'),
       await signUp(server, 'dee'),
     ];
-    const anns = await open(server, ann);
-    const steps: [who: LiveSocket, id: number, limit: number | undefined, expected: string][] = [
-      [anns, 1, 101, 'held'],
-      [anns, 2, 102, 'resource-exhausted'],
-      [anns, 3, undefined, 'resource-exhausted'],
-      [await open(server, ann), 1, 103, 'resource-exhausted'],
-      // The same query as ann's: one result, held by each of them once.
-      [await open(server, bob), 1, 101, 'held'],
-      [await open(server, cy), 1, 104, 'held'],
-      [await open(server, dee), 1, 105, 'resource-exhausted'],
+    const [anns, bobs, deeS] = [
+      await open(server, ann),
+      await open(server, bob),
+      await open(server, dee),
+    ];
+    // Limits from 101 to 128 share one result of 128 posts, about 3.9 MB: one
+    // such result fits a member, two fill the process.
+    const steps: [who: LiveSocket, id: number, target: Target, expected: string][] = [
+      [anns, 1, feed(101), 'held'],
+      [anns, 2, feed(120), 'held'],
+      [anns, 3, feed(129), 'resource-exhausted'],
+      [anns, 4, feed(), 'resource-exhausted'],
+      [await open(server, ann), 1, feed(128), 'held'],
+      [bobs, 1, feed(110), 'held'],
+      [await open(server, cy), 1, byAuthor(101), 'held'],
+      [deeS, 1, feed(100), 'resource-exhausted'],
     ];
     const seen = [];
-    for (const [who, id, limit] of steps) seen.push([limit, await outcome(who, id, limit)]);
-    expect(seen).toEqual(steps.map(([, , limit, expected]) => [limit, expected]));
+    for (const [who, id, target] of steps) seen.push([target, await outcome(who, id, target)]);
+    expect(seen).toEqual(steps.map(([, , target, expected]) => [target, expected]));
     expect((await fetch(server.url + ROUTES.health)).status).toBe(200);
 
-    anns.send({ type: 'unlisten', id: 1 });
-    expect(await outcome(anns, 4, 106)).toBe('resource-exhausted'); // bob and cy still hold two
-    anns.send({ type: 'unlisten', id: 4 });
-    expect(await outcome(anns, 5, 104)).toBe('held');
+    // Once its last listener goes, the shared result's place is free.
+    anns.close();
+    await anns.closed;
+    expect(await outcome(deeS, 2, feed(100))).toBe('resource-exhausted');
+    bobs.close();
+    await bobs.closed;
+    for (const s of sockets) if (s !== deeS) s.close();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await outcome(deeS, 3, feed(100))).toBe('held');
   });
 });
 

@@ -337,3 +337,70 @@ describe('live queries', () => {
     socket.close();
   });
 });
+
+describe('listens that differ only in a large limit', () => {
+  it('share one result, and each sees exactly its own window through every kind of change', async () => {
+    const shared = await startTestServer();
+    try {
+      const reader = await join(shared, 'reader');
+      const { store } = shared.context.engines;
+      const put = (id: string, at: number, description = 'post') =>
+        store.write(
+          ['social posts', id],
+          {
+            kind: 'set',
+            fields: { uid: 'w', likes: [], description, datePublished: dated(at) },
+          },
+          () => {},
+        );
+      for (let i = 0; i < 300; i++) await put(`p${String(i).padStart(3, '0')}`, i * 10);
+      const feed = (limit: number): WireQuery => ({
+        collection: ['social posts'],
+        filters: [],
+        orderBy: 'datePublished',
+        limit,
+      });
+      const limits = [150, 200, 256];
+      const socket = await LiveSocket.open(shared, reader);
+      const held = new Map<number, WireDoc[]>();
+      const take = (frames: ServerFrame[]) => {
+        for (const frame of frames) {
+          if (frame.type === 'snapshot') held.set(frame.id, [...frame.docs]);
+          else if (frame.type === 'page') held.get(frame.id)?.push(...frame.docs);
+          else if (frame.type === 'changes') {
+            held.set(frame.id, applyFrame(held.get(frame.id) ?? [], frame));
+          } else throw new Error(`unexpected frame ${JSON.stringify(frame)}`);
+        }
+      };
+      for (const limit of limits)
+        socket.send({ type: 'listen', id: limit, target: { query: feed(limit) } });
+      const steps: [what: string, act: () => Promise<unknown>][] = [
+        ['listened', async () => {}],
+        ['a new first post', () => put('new', -5)],
+        ['an edit inside every window', () => put('p010', 100, 'edited')],
+        ['a move within the smallest window', () => put('p020', 105)],
+        ['a post moved out of the smallest window', () => put('p030', 1_600)],
+        ['a post beyond every window', () => put('late', 9_000)],
+        [
+          'a removal inside',
+          () => store.write(['social posts', 'p001'], { kind: 'delete' }, () => {}),
+        ],
+      ];
+      for (const [what, act] of steps) {
+        const change = await act();
+        if (change) await shared.context.engines.bus.publish(change as never);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        take(await socket.drain());
+        for (const limit of limits) {
+          const expected = await post(shared, ROUTES.runQuery, { query: feed(limit) }, reader);
+          expect(ids(held.get(limit) ?? []), `${what}, limit ${limit}`).toEqual(
+            ids((expected.json as QueryResponse).docs),
+          );
+        }
+      }
+      socket.close();
+    } finally {
+      await shared.close();
+    }
+  });
+});

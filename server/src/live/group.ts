@@ -18,7 +18,11 @@ export interface Listener {
   readonly id: number;
   readonly sink: Sink;
   readonly group: LiveGroup;
+  /** A limit below the group's: the listener sees the first this many documents alone. */
+  readonly window?: number;
 }
+
+const within = (index: number, window: number) => index >= 0 && index < window;
 
 export interface GroupOwner {
   /** The query could not be run: every listener is ended with this error. */
@@ -58,8 +62,9 @@ export class LiveGroup {
   private refreshing = false;
   private again = false;
   private queue: DocChange[] = [];
-  /** The current result as frames, built on first need. */
+  /** The current result as frames, built on first need; and the windows of it listeners hold. */
   private pages: SnapshotPages | null = null;
+  private readonly windows = new Map<number, SnapshotPages>();
   /** Listeners still receiving the pages of a snapshot; their changes wait until the last. */
   private readonly paging = new Map<
     Listener,
@@ -227,6 +232,7 @@ export class LiveGroup {
     const probe = entries.slice(0, 1).map((e) => e.path);
     const sentTo = new Set<Listener>();
     for (const listener of this.listeners) {
+      if (listener.window !== undefined) continue;
       if (this.refusal(listener.sink.account, probe) !== null) continue;
       sentTo.add(listener);
       listener.sink.send(pages.frame(0, listener.id));
@@ -243,8 +249,19 @@ export class LiveGroup {
     });
   }
 
+  private framesFor(window: number | undefined): SnapshotPages {
+    if (window === undefined) return (this.pages ??= new SnapshotPages(this.result.entries));
+    let pages = this.windows.get(window);
+    if (pages === undefined) {
+      pages = new SnapshotPages(this.result.entries.slice(0, window));
+      this.windows.set(window, pages);
+    }
+    return pages;
+  }
+
   private broadcastSnapshot(): void {
     this.pages = null;
+    this.windows.clear();
     // Every document of a group sits in one collection: one path stands for all.
     const probe = this.result.entries.slice(0, 1).map((e) => e.path);
     for (const listener of this.listeners) {
@@ -260,7 +277,7 @@ export class LiveGroup {
 
   /** A later snapshot replaces one still being paged out, and the changes held for it. */
   private sendSnapshot(listener: Listener): void {
-    const pages = (this.pages ??= new SnapshotPages(this.result.entries));
+    const pages = this.framesFor(listener.window);
     this.paging.delete(listener);
     const headSent = this.headStillFirst(listener, pages);
     if (pages.count > 1) {
@@ -293,6 +310,7 @@ export class LiveGroup {
 
   private deliver(changes: ResultChange[]): void {
     this.pages = null;
+    this.windows.clear();
     const body = changesJson(changes);
     const paths = changes.map((c) => c.path);
     const open = paths.every((path) => readableByMembers(path));
@@ -303,6 +321,19 @@ export class LiveGroup {
       if (refusal !== null) {
         this.owner.drop(listener, refusal);
         continue;
+      }
+      const { window } = listener;
+      if (window !== undefined) {
+        const touched = (c: ResultChange) =>
+          within(c.oldIndex, window) || within(c.newIndex, window);
+        if (!changes.some(touched)) continue;
+        // Anything but moves inside the window changes which documents it holds: it goes again whole.
+        const inside = (c: ResultChange) =>
+          c.type === 'modified' && within(c.oldIndex, window) && within(c.newIndex, window);
+        if (!changes.every(inside)) {
+          this.sendSnapshot(listener);
+          continue;
+        }
       }
       let frame = frames.get(listener.id);
       if (frame === undefined) {

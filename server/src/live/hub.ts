@@ -1,4 +1,5 @@
 import {
+  MAX_LIMIT,
   docSortKey,
   matches,
   pathKey,
@@ -41,6 +42,16 @@ function entriesOf(shape: Shape, docs: StoredDoc[]): Entry[] {
   return docs
     .filter((doc) => shape.matches(doc.path[doc.path.length - 1] as string, doc.fields))
     .map((doc) => makeEntry(shape, doc.path, doc.version, doc.fields));
+}
+
+/*
+ * Listens that differ only in a large limit share one result: its limit is
+ * rounded up to a power of two, and each listener sees its own window of it.
+ * Otherwise limits 150, 151, ... would each load and keep a result of their own.
+ */
+function sharedLimit(limit: number | undefined): number | undefined {
+  if (limit === undefined || limit <= FIRST_PAGE) return limit;
+  return Math.min(MAX_LIMIT, 2 ** Math.ceil(Math.log2(limit)));
 }
 
 function queryShape(query: Query): Shape {
@@ -91,6 +102,14 @@ export class LiveHub implements GroupOwner {
   ): Listener {
     const collection = spec.kind === 'doc' ? spec.path.slice(0, -1) : spec.query.collection;
     const visible = visibilityFilter(collection, hidden);
+    let window: number | undefined;
+    if (spec.kind === 'query' && visible === null) {
+      const limit = sharedLimit(spec.query.limit);
+      if (limit !== spec.query.limit) {
+        window = spec.query.limit;
+        spec = { kind: 'query', query: { ...spec.query, limit } };
+      }
+    }
     let key = spec.kind === 'doc' ? `d${pathKey(spec.path)}` : `q${queryKey(spec.query)}`;
     if (visible !== null) key += `\u0001${signatureOf(hidden)}`;
     let group = this.groups.get(key);
@@ -129,7 +148,7 @@ export class LiveHub implements GroupOwner {
         group = made;
       }
     }
-    const listener: Listener = { id, sink, group };
+    const listener: Listener = { id, sink, group, window };
     group.add(listener);
     return listener;
   }

@@ -4,18 +4,16 @@ import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 import type { AccountNavigation } from '../navigation_types';
 import { getBackend } from '../services/backend';
-import { Form, useFormKey } from '../ui/form';
-import { FormField } from '../ui/form_field';
+import { useFormKey } from '../ui/form';
 import { useTextController } from '../utils/text_controller';
 import { useSubmit } from '../ui/use_submit';
 import { validateResetEmail } from '../utils/validators';
 import {
+  AccountForm,
+  AccountLinkRow,
   AccountScreen,
-  accountStyles,
-  FIELD_LABELS,
   ContinueButton,
-  GreyText,
-  AccountLink,
+  FIELD_LABELS,
   Title,
   useAccountLayout,
 } from './account_parts';
@@ -53,38 +51,43 @@ export function Forgotpassword() {
 
   return (
     <AccountScreen top={100} testID="reset-page">
-      <Form formKey={formKey}>
-        <Title>{RESET_TEXTS.title}</Title>
-        <Title>{RESET_TEXTS.subtitle}</Title>
-        <View testID="reset-form" style={[layout.formInsets, styles.form]}>
-          <FormField
-            style={layout.fieldWidth}
-            testID="reset-email"
-            label={FIELD_LABELS.email}
-            controller={email}
-            hintText={RESET_TEXTS.emailHint}
-            keyboardKind="email"
-            leadingIcon="email"
-            validator={validateResetEmail}
-          />
-        </View>
-        <View style={styles.gap50} />
-        <ContinueButton
-          testID="reset-continue"
-          label={RESET_TEXTS.continue}
-          loading={loading}
-          onPress={passwordResert}
-          style={layout.buttonWidth}
-        />
-        <View style={[accountStyles.row, styles.backRow]}>
-          <AccountLink
-            testID="reset-back"
-            label={RESET_TEXTS.goBack}
-            onPress={() => navigation.push('LoginPage')}
-          />
-          <GreyText>{RESET_TEXTS.noReset}</GreyText>
-        </View>
-      </Form>
+      <Title>{RESET_TEXTS.title}</Title>
+      <Title>{RESET_TEXTS.subtitle}</Title>
+      <AccountForm
+        formKey={formKey}
+        testID="reset-form"
+        style={[layout.formInsets, styles.form]}
+        fieldWidth={layout.fieldWidth}
+        fields={[
+          {
+            testID: 'reset-email',
+            label: FIELD_LABELS.email,
+            controller: email,
+            hintText: RESET_TEXTS.emailHint,
+            keyboardKind: 'email',
+            leadingIcon: 'email',
+            validator: validateResetEmail,
+          },
+        ]}
+      />
+      <View style={styles.gap50} />
+      <ContinueButton
+        testID="reset-continue"
+        label={RESET_TEXTS.continue}
+        loading={loading}
+        onPress={passwordResert}
+        style={layout.buttonWidth}
+      />
+      <AccountLinkRow
+        link={{
+          testID: 'reset-back',
+          label: RESET_TEXTS.goBack,
+          onPress: () => navigation.push('LoginPage'),
+        }}
+        grey={RESET_TEXTS.noReset}
+        linkFirst
+        style={styles.backRow}
+      />
       <Portal>
         <Dialog testID="reset-dialog" visible={sent} onDismiss={() => setSent(false)}>
           <Dialog.Content>

@@ -1,24 +1,21 @@
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { signInThrough } from '../auth/auth_route';
 import type { AccountNavigation } from '../navigation_types';
 import { AuthMethods } from '../services/AuthMethods';
 import { serviceResult } from '../services/service_result';
-import { Form, useFormKey } from '../ui/form';
-import { FormField } from '../ui/form_field';
+import { useFormKey } from '../ui/form';
 import { useSubmit } from '../ui/use_submit';
 import { useTextController } from '../utils/text_controller';
 import { validateEmail, validatepassword } from '../utils/validators';
 import {
-  passwordEye,
-  AccountScreen,
-  accountStyles,
-  FIELD_LABELS,
-  ContinueButton,
-  GreyText,
+  AccountForm,
   AccountLink,
+  AccountLinkRow,
+  AccountScreen,
+  ContinueButton,
+  FIELD_LABELS,
   Title,
   useAccountLayout,
 } from './account_parts';
@@ -41,7 +38,6 @@ export function LoginPage() {
   const formKey = useFormKey();
   const email = useTextController();
   const password = useTextController();
-  const [passwordShown, setPasswordShown] = useState(true);
   const layout = useAccountLayout({
     wide: {},
     narrow: { paddingHorizontal: 10, paddingVertical: 25 },
@@ -60,37 +56,35 @@ export function LoginPage() {
     <AccountScreen top={80} testID="login-page">
       <Title>{LOGIN_TEXTS.title}</Title>
       <Text style={styles.subtitle}>{LOGIN_TEXTS.subtitle}</Text>
-      <Form formKey={formKey}>
-        <View testID="login-form" style={[layout.formInsets, styles.form]}>
-          <FormField
-            style={layout.fieldWidth}
-            testID="login-email"
-            label={FIELD_LABELS.email}
-            controller={email}
-            hintText={LOGIN_TEXTS.emailHint}
-            keyboardKind="email"
-            leadingIcon="email-outline"
-            validator={validateEmail}
-          />
-          <View style={accountStyles.gap20} />
-          <FormField
-            style={layout.fieldWidth}
-            testID="login-password"
-            label={FIELD_LABELS.password}
-            controller={password}
-            hintText={LOGIN_TEXTS.passwordHint}
-            keyboardKind="visiblePassword"
-            leadingIcon="lock-outline"
-            obscureText={!passwordShown}
-            validator={validatepassword}
+      <AccountForm
+        formKey={formKey}
+        testID="login-form"
+        style={[layout.formInsets, styles.form]}
+        fieldWidth={layout.fieldWidth}
+        fields={[
+          {
+            testID: 'login-email',
+            label: FIELD_LABELS.email,
+            controller: email,
+            hintText: LOGIN_TEXTS.emailHint,
+            keyboardKind: 'email',
+            leadingIcon: 'email-outline',
+            validator: validateEmail,
+          },
+          {
+            testID: 'login-password',
+            eye: 'login-eye',
+            label: FIELD_LABELS.password,
+            controller: password,
+            hintText: LOGIN_TEXTS.passwordHint,
+            keyboardKind: 'visiblePassword',
+            leadingIcon: 'lock-outline',
+            validator: validatepassword,
             // Enter in the last field signs in, as "Continue" does.
-            onSubmit={loginUser}
-            trailing={passwordEye('login-eye', passwordShown, () =>
-              setPasswordShown((shown) => !shown),
-            )}
-          />
-        </View>
-      </Form>
+            onSubmit: loginUser,
+          },
+        ]}
+      />
       <View style={styles.forgot}>
         <AccountLink
           testID="login-forgot"
@@ -107,14 +101,16 @@ export function LoginPage() {
         onPress={loginUser}
         style={layout.buttonWidth}
       />
-      <View style={[accountStyles.row, styles.signUpRow]}>
-        <AccountLink
-          testID="login-signup"
-          label={LOGIN_TEXTS.signUp}
-          onPress={() => navigation.push('SignupPage')}
-        />
-        <GreyText>{LOGIN_TEXTS.noAccount}</GreyText>
-      </View>
+      <AccountLinkRow
+        link={{
+          testID: 'login-signup',
+          label: LOGIN_TEXTS.signUp,
+          onPress: () => navigation.push('SignupPage'),
+        }}
+        grey={LOGIN_TEXTS.noAccount}
+        linkFirst
+        style={styles.signUpRow}
+      />
     </AccountScreen>
   );
 }

@@ -1,24 +1,21 @@
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { signInThrough } from '../auth/auth_route';
 import type { AccountNavigation } from '../navigation_types';
 import { AuthMethods } from '../services/AuthMethods';
 import { serviceResult } from '../services/service_result';
-import { Form, useFormKey } from '../ui/form';
-import { FormField } from '../ui/form_field';
+import { useFormKey } from '../ui/form';
 import { useSubmit } from '../ui/use_submit';
 import { useTextController } from '../utils/text_controller';
 import { validateEmail, validatepassword, validatnamecomapny } from '../utils/validators';
 import {
-  passwordEye,
+  AccountForm,
+  AccountLinkRow,
   AccountScreen,
   accountStyles,
-  FIELD_LABELS,
   ContinueButton,
-  GreyText,
-  AccountLink,
+  FIELD_LABELS,
   Title,
   useAccountLayout,
 } from './account_parts';
@@ -42,7 +39,6 @@ export function SignupPage() {
   const name = useTextController();
   const email = useTextController();
   const password = useTextController();
-  const [passwordShown, setPasswordShown] = useState(true);
   const layout = useAccountLayout({ wide: {}, narrow: { padding: 20 } });
 
   // On success the root swaps this page for the second one.
@@ -59,43 +55,39 @@ export function SignupPage() {
   return (
     <AccountScreen top={80} testID="signup-page">
       <Title>{SIGNUP_TEXTS.title}</Title>
-      <Form formKey={formKey}>
-        <View testID="signup-form" style={[layout.formInsets, styles.form]}>
-          <FormField
-            style={layout.fieldWidth}
-            testID="signup-name"
-            label={FIELD_LABELS.name}
-            controller={name}
-            hintText={SIGNUP_TEXTS.nameHint}
-            keyboardKind="name"
-            validator={validatnamecomapny}
-          />
-          <View style={accountStyles.gap20} />
-          <FormField
-            style={layout.fieldWidth}
-            testID="signup-email"
-            label={FIELD_LABELS.email}
-            controller={email}
-            hintText={SIGNUP_TEXTS.emailHint}
-            keyboardKind="email"
-            validator={validateEmail}
-          />
-          <View style={accountStyles.gap20} />
-          <FormField
-            style={layout.fieldWidth}
-            testID="signup-password"
-            label={FIELD_LABELS.password}
-            controller={password}
-            hintText={SIGNUP_TEXTS.passwordHint}
-            keyboardKind="visiblePassword"
-            obscureText={!passwordShown}
-            validator={validatepassword}
-            trailing={passwordEye('signup-eye', passwordShown, () =>
-              setPasswordShown((shown) => !shown),
-            )}
-          />
-        </View>
-      </Form>
+      <AccountForm
+        formKey={formKey}
+        testID="signup-form"
+        style={[layout.formInsets, styles.form]}
+        fieldWidth={layout.fieldWidth}
+        fields={[
+          {
+            testID: 'signup-name',
+            label: FIELD_LABELS.name,
+            controller: name,
+            hintText: SIGNUP_TEXTS.nameHint,
+            keyboardKind: 'name',
+            validator: validatnamecomapny,
+          },
+          {
+            testID: 'signup-email',
+            label: FIELD_LABELS.email,
+            controller: email,
+            hintText: SIGNUP_TEXTS.emailHint,
+            keyboardKind: 'email',
+            validator: validateEmail,
+          },
+          {
+            testID: 'signup-password',
+            eye: 'signup-eye',
+            label: FIELD_LABELS.password,
+            controller: password,
+            hintText: SIGNUP_TEXTS.passwordHint,
+            keyboardKind: 'visiblePassword',
+            validator: validatepassword,
+          },
+        ]}
+      />
       <View style={accountStyles.gap20} />
       <ContinueButton
         testID="signup-continue"
@@ -109,14 +101,15 @@ export function SignupPage() {
         <Text style={styles.or}>{SIGNUP_TEXTS.or}</Text>
         <View style={styles.line} />
       </View>
-      <View style={accountStyles.row}>
-        <GreyText>{SIGNUP_TEXTS.haveAccount}</GreyText>
-        <AccountLink
-          testID="signup-signin"
-          label={SIGNUP_TEXTS.signIn}
-          onPress={() => navigation.push('LoginPage')}
-        />
-      </View>
+      <AccountLinkRow
+        link={{
+          testID: 'signup-signin',
+          label: SIGNUP_TEXTS.signIn,
+          onPress: () => navigation.push('LoginPage'),
+        }}
+        grey={SIGNUP_TEXTS.haveAccount}
+        linkFirst={false}
+      />
     </AccountScreen>
   );
 }

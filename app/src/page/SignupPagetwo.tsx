@@ -5,16 +5,15 @@ import { IconButton } from 'react-native-paper';
 import defaultAvatar from '../../asset/default-avatar.png';
 import type { MemberNavigation } from '../navigation_types';
 import { FireStoreMethods } from '../services/FireStoreMethods';
-import { Form, useFormKey } from '../ui/form';
-import { FormField } from '../ui/form_field';
+import { useFormKey } from '../ui/form';
 import { pickImage, tellRefusedPicture } from '../ui/pick_image';
 import { pictureUri } from '../utils/picture_bytes';
 import { useTextController } from '../utils/text_controller';
 import { useSubmit } from '../ui/use_submit';
 import { validatcountry, validatspecializedfield } from '../utils/validators';
 import {
+  AccountForm,
   AccountScreen,
-  accountStyles,
   FIELD_LABELS,
   ContinueButton,
   Title,
@@ -70,8 +69,12 @@ export function SignupPagetwo() {
   return (
     <AccountScreen top={80} testID="signup2-page">
       <Title size={18}>{SIGNUP2_TEXTS.title}</Title>
-      <Form formKey={formKey}>
-        <View testID="signup2-form" style={[layout.formInsets, styles.form]}>
+      <AccountForm
+        formKey={formKey}
+        testID="signup2-form"
+        style={[layout.formInsets, styles.form]}
+        fieldWidth={layout.fieldWidth}
+        before={
           <View style={styles.avatar}>
             <Image
               testID="signup2-avatar"
@@ -87,31 +90,30 @@ export function SignupPagetwo() {
               onPress={selectImage}
             />
           </View>
-          <View style={styles.gap30} />
-          <FormField
-            style={layout.fieldWidth}
-            testID="signup2-field"
-            label={FIELD_LABELS.field}
-            controller={field}
-            hintText={SIGNUP2_TEXTS.fieldHint}
-            keyboardKind="text"
-            validator={validatspecializedfield}
-          />
-          <View style={styles.gap16} />
-          <View style={[accountStyles.row, layout.fieldWidth]}>
-            <FormField
-              style={styles.grow}
-              testID="signup2-country"
-              label={FIELD_LABELS.country}
-              controller={country}
-              hintText={SIGNUP2_TEXTS.countryHint}
-              keyboardKind="text"
-              validator={validatcountry}
-            />
-            <View style={styles.gap10} />
-          </View>
-        </View>
-      </Form>
+        }
+        fields={[
+          {
+            testID: 'signup2-field',
+            gapAbove: 30,
+            label: FIELD_LABELS.field,
+            controller: field,
+            hintText: SIGNUP2_TEXTS.fieldHint,
+            keyboardKind: 'text',
+            validator: validatspecializedfield,
+          },
+          {
+            testID: 'signup2-country',
+            gapAbove: 16,
+            // Ten points short of the field width, as the page draws it.
+            boxStyle: styles.country,
+            label: FIELD_LABELS.country,
+            controller: country,
+            hintText: SIGNUP2_TEXTS.countryHint,
+            keyboardKind: 'text',
+            validator: validatcountry,
+          },
+        ]}
+      />
       <View style={styles.gap50} />
       <ContinueButton
         testID="signup2-continue"
@@ -131,9 +133,6 @@ const styles = StyleSheet.create({
   chosen: { backgroundColor: COLORS.chosen },
   placeholder: { backgroundColor: COLORS.fill },
   photoButton: { position: 'absolute', left: 80, bottom: -10, margin: 0 },
-  grow: { flex: 1 },
-  gap10: { width: 10 },
-  gap16: { height: 16 },
-  gap30: { height: 30 },
+  country: { paddingRight: 10 },
   gap50: { height: 50 },
 });

@@ -1,10 +1,11 @@
-import { type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import {
   Image,
   Pressable,
   ScrollView,
   StyleSheet,
   View,
+  type StyleProp,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
@@ -13,6 +14,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import logo from '../../asset/brelvix.png';
 import { useScreenWidth } from '../utils/screen_width';
 import { ThinSpinner } from '../ui/thin_spinner';
+import { Form, type FormKey } from '../ui/form';
+import { FormField } from '../ui/form_field';
+import type { MyTextFieldProps } from '../ui/my_text_field';
 import { COLORS } from '../theme';
 
 /** The pieces the login, sign-up and reset screens are built from. */
@@ -134,6 +138,95 @@ export function GreyText({ children, style }: { children: string; style?: TextSt
   return <Text style={[styles.grey, style]}>{children}</Text>;
 }
 
+/** A link to another account screen beside its grey lead-in, in one centred row. */
+export function AccountLinkRow({
+  link,
+  grey,
+  linkFirst,
+  style,
+}: {
+  link: { label: string; testID: string; onPress: () => void };
+  grey: string;
+  linkFirst: boolean;
+  style?: ViewStyle;
+}) {
+  const greyText = <GreyText>{grey}</GreyText>;
+  return (
+    <View style={[accountStyles.row, style]}>
+      {linkFirst ? null : greyText}
+      <AccountLink {...link} />
+      {linkFirst ? greyText : null}
+    </View>
+  );
+}
+
+/** One field of an account form. */
+export interface AccountField extends MyTextFieldProps {
+  testID: string;
+  /** A password: the test id of its show/hide control. */
+  eye?: string;
+  /** Space above the field, in points; 20 unless given. */
+  gapAbove?: number;
+  /** Added to the field's box, whose width is the form's field width. */
+  boxStyle?: ViewStyle;
+}
+
+/**
+ * An account form from its table of fields: the checks of all of them run on submit,
+ * each field a box of the field width, 20 points apart; `before` opens the form.
+ */
+export function AccountForm({
+  formKey,
+  testID,
+  style,
+  fieldWidth,
+  fields,
+  before,
+}: {
+  formKey: FormKey;
+  testID: string;
+  style: StyleProp<ViewStyle>;
+  fieldWidth: ViewStyle;
+  fields: readonly AccountField[];
+  before?: ReactNode;
+}) {
+  return (
+    <Form formKey={formKey}>
+      <View testID={testID} style={style}>
+        {before}
+        {fields.map(({ eye, gapAbove = 20, boxStyle, ...field }, index) => (
+          <Fragment key={field.testID}>
+            {index > 0 || before ? <View style={{ height: gapAbove }} /> : null}
+            {eye ? (
+              <PasswordField eye={eye} style={[fieldWidth, boxStyle]} {...field} />
+            ) : (
+              <FormField style={[fieldWidth, boxStyle]} {...field} />
+            )}
+          </Fragment>
+        ))}
+      </View>
+    </Form>
+  );
+}
+
+/** A password field that owns its show/hide state (shown at first). */
+export function PasswordField({
+  eye,
+  ...field
+}: Omit<AccountField, 'boxStyle' | 'gapAbove' | 'eye'> & {
+  eye: string;
+  style: StyleProp<ViewStyle>;
+}) {
+  const [shown, setShown] = useState(true);
+  return (
+    <FormField
+      {...field}
+      obscureText={!shown}
+      trailing={passwordEye(eye, shown, () => setShown((now) => !now))}
+    />
+  );
+}
+
 export const accountStyles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   gap20: { height: 20 },
@@ -162,7 +255,7 @@ const EYE_LABELS = { show: 'Show password', hide: 'Hide password' };
  * component: the field lays its trailing control out as an icon only when the
  * element is the toolkit's own icon.
  */
-export function passwordEye(testID: string, shown: boolean, onToggle: () => void) {
+function passwordEye(testID: string, shown: boolean, onToggle: () => void) {
   return (
     <TextInput.Icon
       testID={testID}

@@ -18,6 +18,7 @@ import { ROUTES } from '@brelvix/protocol';
 import { isBlobId } from '../files/disk-blob-store.js';
 import { S3BlobStore, type S3Settings } from '../s3/s3-blob-store.js';
 import type { StoredBlob } from '../ports.js';
+import { mapAtOnce } from './in-parallel.js';
 
 const POINTER_NAME = /^[0-9a-f]{64}$/;
 
@@ -210,12 +211,13 @@ export class S3BlobSide implements BlobSide {
   }
 
   async pointers(): Promise<Map<string, string>> {
+    const names = (await this.keys('paths/')).filter((name) => POINTER_NAME.test(name));
+    const bodies = await mapAtOnce(names, (name) => this.get(`paths/${name}`));
     const out = new Map<string, string>();
-    for (const name of await this.keys('paths/')) {
-      if (!POINTER_NAME.test(name)) continue;
-      const body = await this.get(`paths/${name}`);
+    names.forEach((name, i) => {
+      const body = bodies[i];
       if (body) out.set(name, body.bytes.toString('latin1').trim());
-    }
+    });
     return out;
   }
 

@@ -14,6 +14,7 @@ import type { SqliteDatabase } from '../store/sqlite-db.js';
 import type { BlobSide } from './blob-sides.js';
 import { compareSums, RowSum, type TableSum } from './checksum.js';
 import { AdminError, progress } from './command.js';
+import { eachAtOnce } from './in-parallel.js';
 import { counter } from './pictures.js';
 import { pgLoadOrder, pgTables } from './pg-tables.js';
 import { quoteIdent, sqliteTables } from './sqlite-tables.js';
@@ -304,28 +305,30 @@ export async function migrationSteps(
 
   let picturesCopied = 0;
   if (target.pictures && gaps) {
-    const ticks = counter('pictures', gaps.missing.length);
-    for (const id of gaps.missing) {
-      const blob = await sourcePictures.readBlob(id);
-      if (!blob) throw new AdminError(`picture ${id} is unreadable in the data folder`);
-      await target.pictures.writeBlob(id, blob);
-      ticks(++picturesCopied);
-    }
-    for (const [name, id] of gaps.pointers) await target.pictures.writePointer(name, id);
+    const to = target.pictures;
+    const tick = counter('pictures', gaps.missing.length);
+    await eachAtOnce(
+      gaps.missing,
+      async (id) => {
+        const blob = await sourcePictures.readBlob(id);
+        if (!blob) throw new AdminError(`picture ${id} is unreadable in the data folder`);
+        await to.writeBlob(id, blob);
+      },
+      (n) => tick((picturesCopied = n)),
+    );
+    await eachAtOnce(gaps.pointers, ([name, id]) => to.writePointer(name, id));
   }
 
   progress('checking the copy');
   const differ = compareSums(wanted, await targetSums(pg, columns));
   if (target.pictures && gaps) {
-    for (const id of gaps.ids) {
-      const [mine, theirs] = await Promise.all([
-        sourcePictures.readBlob(id),
-        target.pictures.readBlob(id),
-      ]);
+    const to = target.pictures;
+    await eachAtOnce(gaps.ids, async (id) => {
+      const [mine, theirs] = await Promise.all([sourcePictures.readBlob(id), to.readBlob(id)]);
       if (!theirs || !mine || sha256(theirs.bytes) !== sha256(mine.bytes)) {
         differ.push(`picture ${id} does not read back the same`);
       }
-    }
+    });
   }
   if (differ.length) {
     throw new AdminError(`the copy does not match: ${differ.slice(0, 10).join('; ')}`);

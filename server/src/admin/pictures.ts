@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import type { BlobSide } from './blob-sides.js';
 import { AdminError, progress } from './command.js';
+import { eachAtOnce, mapAtOnce, PICTURES_AT_ONCE } from './in-parallel.js';
 import type { TarReader, TarWriter } from './tar.js';
 
 export interface PicturesManifest {
@@ -38,19 +39,24 @@ export async function picturesInto(
   const ids = await side.blobIds();
   const blobs: Record<string, string | null> = {};
   const tick = counter('pictures', ids.length);
-  for (const [i, id] of ids.entries()) {
-    if (copyBytes) {
-      const blob = await side.readBlob(id);
+  // Read a group at once, write them into the archive one after another.
+  for (let at = 0; at < ids.length; at += PICTURES_AT_ONCE) {
+    const group = ids.slice(at, at + PICTURES_AT_ONCE);
+    const read = copyBytes ? await mapAtOnce(group, (id) => side.readBlob(id)) : [];
+    for (const [k, id] of group.entries()) {
+      const blob = read[k];
+      if (!copyBytes) {
+        blobs[id] = null;
+        continue;
+      }
       if (!blob) throw new AdminError(`picture ${id} vanished while it was copied`);
       await tar.add(
         blobEntry(id),
         Buffer.concat([Buffer.from(`${blob.contentType}\n`, 'latin1'), blob.bytes]),
       );
       blobs[id] = sha256(blob.bytes);
-    } else {
-      blobs[id] = null;
     }
-    tick(i + 1);
+    tick(at + group.length);
   }
   return { blobs, pointers: pointers.size };
 }
@@ -64,20 +70,20 @@ export async function picturesFrom(
     string,
     string
   >;
-  for (const [name, id] of Object.entries(pointers)) await side.writePointer(name, id);
-  const ids = Object.keys(manifest.blobs);
-  const tick = counter('pictures', ids.length);
-  for (const [i, id] of ids.entries()) {
-    if (manifest.blobs[id] !== null) {
+  await eachAtOnce(Object.entries(pointers), ([name, id]) => side.writePointer(name, id));
+  const ids = Object.keys(manifest.blobs).filter((id) => manifest.blobs[id] !== null);
+  await eachAtOnce(
+    ids,
+    async (id) => {
       const raw = await tar.read(blobEntry(id));
       const newline = raw.indexOf(0x0a);
       await side.writeBlob(id, {
         contentType: raw.subarray(0, newline).toString('latin1'),
         bytes: raw.subarray(newline + 1),
       });
-    }
-    tick(i + 1);
-  }
+    },
+    counter('pictures', ids.length),
+  );
 }
 
 /** Names each picture of the backup that the store does not give back as it was. */
@@ -86,14 +92,14 @@ export async function picturesDiffer(
   manifest: PicturesManifest,
 ): Promise<string[]> {
   const differ: string[] = [];
-  for (const [id, hash] of Object.entries(manifest.blobs)) {
+  await eachAtOnce(Object.entries(manifest.blobs), async ([id, hash]) => {
     if (hash === null) {
       if (!(await side.hasBlob(id))) differ.push(`picture ${id} is not in ${side.where}`);
-      continue;
+      return;
     }
     const blob = await side.readBlob(id);
     if (!blob) differ.push(`picture ${id} is missing`);
     else if (sha256(blob.bytes) !== hash) differ.push(`picture ${id} differs from the backup`);
-  }
+  });
   return differ;
 }

@@ -2,7 +2,7 @@ import { AdminError, type AdminCommand } from './command.js';
 import { COMMANDS } from './commands.js';
 
 function help(commands: readonly AdminCommand[]): string {
-  const lines = commands.map((c) => `  ${`${c.name} ${c.usage}`.padEnd(40)} ${c.summary}`);
+  const lines = commands.flatMap((c) => [`  ${c.name} ${c.usage}`.trimEnd(), `      ${c.summary}`]);
   return [
     'usage: npm run admin -- <command> [arguments]',
     '',

@@ -149,34 +149,36 @@ export class PgDocumentStore implements DocumentStore {
 
   /**
    * Stores documents with the versions they already have (moving a deployment
-   * here), in one transaction; rows are written as `write` writes them. Returns
-   * how many were new or differed.
+   * here), in one statement; rows are written as `write` writes them. Returns
+   * how many were new or differed. Paths must be distinct.
    */
   async importDocuments(docs: readonly StoredDoc[]): Promise<number> {
-    return inTransaction(this.pool, async (client) => {
-      let changed = 0;
-      for (const doc of docs) {
-        checkDocPath(doc.path);
-        const collection = doc.path.slice(0, -1);
-        const { rowCount } = await client.query(
-          `INSERT INTO documents (collection, id, data, keys, search, version)
-           VALUES ($1, $2, $3::jsonb, $4::jsonb, array_to_tsvector($5::text[]), $6)
-           ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data,
-             keys = EXCLUDED.keys, search = EXCLUDED.search, version = EXCLUDED.version
-           WHERE documents.version IS DISTINCT FROM EXCLUDED.version OR documents.data IS NULL`,
-          [
-            collectionKey(collection),
-            doc.path[doc.path.length - 1],
-            toStoredJson(encodeFields(doc.fields)),
-            JSON.stringify(documentKeys(doc.fields)),
-            searchLexemes(collection, doc.fields),
-            doc.version,
-          ],
-        );
-        changed += rowCount ?? 0;
-      }
-      return changed;
+    if (docs.length === 0) return 0;
+    const values: unknown[] = [];
+    const rows = docs.map((doc) => {
+      checkDocPath(doc.path);
+      const collection = doc.path.slice(0, -1);
+      const at = values.push(
+        collectionKey(collection),
+        doc.path[doc.path.length - 1],
+        toStoredJson(encodeFields(doc.fields)),
+        JSON.stringify(documentKeys(doc.fields)),
+        searchLexemes(collection, doc.fields),
+        doc.version,
+      );
+      const p = (k: number) => `$${at - 6 + k}`;
+      return `(${p(1)}, ${p(2)}, ${p(3)}::jsonb, ${p(4)}::jsonb, array_to_tsvector(${p(5)}::text[]), ${p(6)}::bigint)`;
     });
+    const { rowCount } = await run(
+      this.pool,
+      `INSERT INTO documents (collection, id, data, keys, search, version)
+       VALUES ${rows.join(', ')}
+       ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data,
+         keys = EXCLUDED.keys, search = EXCLUDED.search, version = EXCLUDED.version
+       WHERE documents.version IS DISTINCT FROM EXCLUDED.version OR documents.data IS NULL`,
+      values,
+    );
+    return rowCount ?? 0;
   }
 
   /** Makes later versions start above `version`, as they would have where the documents came from. */

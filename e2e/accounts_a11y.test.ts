@@ -1,9 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
 import { openApp, type AppPage } from './accounts_helpers.js';
-import { findChromium, launchBrowser } from './helpers/browser.js';
-import { WEB_DIR } from './helpers/web_build.js';
+import { findChromium } from './helpers/browser.js';
+import { appUnderTest } from './helpers/app_under_test.js';
 
 const chromiumPath = findChromium();
 
@@ -27,20 +26,15 @@ async function tabStops(page: Page, count: number) {
 }
 
 describe.skipIf(!chromiumPath)('account screens for keyboard and screen-reader users', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const under = appUnderTest();
   let opened: AppPage;
 
   beforeAll(async () => {
-    server = await startTestServer({ webDir: WEB_DIR });
-    browser = await launchBrowser(chromiumPath!);
-    opened = await openApp(browser, server.url);
+    opened = await openApp(under.browser, under.server.url);
   });
 
   afterAll(async () => {
     await opened?.context.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it('login: Tab visits each control once, in reading order, each with a name; icons are no stops', async () => {
@@ -68,7 +62,7 @@ describe.skipIf(!chromiumPath)('account screens for keyboard and screen-reader u
     '%s: every field is found by its label, and a refused submit is announced',
     async (_screen, link, fields) => {
       const { page } = opened;
-      await page.goto(server.url + '/login');
+      await page.goto(under.server.url + '/login');
       await page.getByTestId('login-page').waitFor({ state: 'visible', timeout: 30_000 });
       if (link) await page.getByTestId(link).click();
       for (const [label, id] of Object.entries(fields)) {

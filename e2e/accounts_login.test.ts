@@ -1,7 +1,5 @@
 import { ROUTES } from '@brelvix/protocol';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   existingMember,
   fill,
@@ -12,29 +10,21 @@ import {
   type AppPage,
   type Scope,
 } from './accounts_helpers.js';
-import { findChromium, launchBrowser } from './helpers/browser.js';
-import { WEB_DIR } from './helpers/web_build.js';
+import { findChromium } from './helpers/browser.js';
+import { appUnderTest } from './helpers/app_under_test.js';
 
 const chromiumPath = findChromium();
 
 describe.skipIf(!chromiumPath)('login and password reset in the browser', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const under = appUnderTest();
   const opened: AppPage[] = [];
-
-  beforeAll(async () => {
-    server = await startTestServer({ webDir: WEB_DIR });
-    browser = await launchBrowser(chromiumPath!);
-  });
 
   afterAll(async () => {
     for (const { context } of opened) await context.close();
-    await browser?.close();
-    await server?.close();
   });
 
   async function app(): Promise<AppPage> {
-    const opening = await openApp(browser, server.url);
+    const opening = await openApp(under.browser, under.server.url);
     opened.push(opening);
     return opening;
   }
@@ -45,7 +35,7 @@ describe.skipIf(!chromiumPath)('login and password reset in the browser', () => 
   }
 
   it('keeps the typed fields after a wrong password, then signs in and shows "success" on the menu', async () => {
-    const email = await existingMember(server.url, 'right-password');
+    const email = await existingMember(under.server.url, 'right-password');
     const { page } = await app();
     const password = page.getByTestId('login-password');
     expect(await password.getAttribute('type')).not.toBe('password');
@@ -68,7 +58,7 @@ describe.skipIf(!chromiumPath)('login and password reset in the browser', () => 
   });
 
   it('sends the reset mail to the trimmed address; its link sets a password that works where the old one fails', async () => {
-    const email = await existingMember(server.url, 'old-password');
+    const email = await existingMember(under.server.url, 'old-password');
     const { page } = await app();
     const resetBodies: string[] = [];
     page.on('request', (request) => {
@@ -89,8 +79,8 @@ describe.skipIf(!chromiumPath)('login and password reset in the browser', () => 
     await page.getByTestId('reset-dialog').waitFor({ state: 'detached' });
     expect(await page.getByTestId('reset-continue').isVisible()).toBe(true);
 
-    const link = await resetLinkFor(server.dataDir, email);
-    expect(link.startsWith(`${server.url}${ROUTES.resetPage}?token=`)).toBe(true);
+    const link = await resetLinkFor(under.server.dataDir, email);
+    expect(link.startsWith(`${under.server.url}${ROUTES.resetPage}?token=`)).toBe(true);
     const mailPage = await page.context().newPage();
     await mailPage.goto(link);
     await mailPage.locator('#password').fill('new-password');

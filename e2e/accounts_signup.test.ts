@@ -1,8 +1,6 @@
 import { connect } from '@brelvix/client';
 import { ROUTES } from '@brelvix/protocol';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
 import {
   choosePicture,
   fill,
@@ -13,31 +11,26 @@ import {
   valuesOf,
   type AppPage,
 } from './accounts_helpers.js';
-import { findChromium, launchBrowser } from './helpers/browser.js';
-import { WEB_DIR } from './helpers/web_build.js';
+import { findChromium } from './helpers/browser.js';
+import { appUnderTest } from './helpers/app_under_test.js';
 
 const chromiumPath = findChromium();
 
 describe.skipIf(!chromiumPath)('sign-up in the browser', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const under = appUnderTest();
   let picture: string;
   const opened: AppPage[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer({ webDir: WEB_DIR });
-    browser = await launchBrowser(chromiumPath!);
     picture = await pictureFile();
   });
 
   afterAll(async () => {
     for (const { context } of opened) await context.close();
-    await browser?.close();
-    await server?.close();
   });
 
   async function signUpPage(): Promise<AppPage> {
-    const app = await openApp(browser, server.url);
+    const app = await openApp(under.browser, under.server.url);
     opened.push(app);
     await app.page.getByTestId('login-signup').click();
     await app.page.getByTestId('signup-page').waitFor();
@@ -76,7 +69,7 @@ describe.skipIf(!chromiumPath)('sign-up in the browser', () => {
     await page.getByTestId('tab-home').last().waitFor();
     expect(await page.getByTestId('signup2-page').count()).toBe(0);
 
-    const sdk = connect({ url: server.url });
+    const sdk = connect({ url: under.server.url });
     const { uid } = await sdk.auth.signIn(email, 'secret1');
     const stored = (await sdk.db.doc('users', uid).get()).data();
     sdk.close();
@@ -116,7 +109,7 @@ describe.skipIf(!chromiumPath)('sign-up in the browser', () => {
 
   it('keeps the fields and allows a retry after an address in use or a weak password', async () => {
     const taken = newEmail();
-    const sdk = connect({ url: server.url });
+    const sdk = connect({ url: under.server.url });
     // A complete member: an account left without its member document may be resumed.
     const { uid } = await sdk.auth.createAccount(taken, 'secret1');
     await sdk.db.doc('users', uid).set({ name: 'Taken', email: taken, uid });

@@ -1,10 +1,9 @@
 import { connect } from '@brelvix/client';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
-import { findChromium, launchBrowser, phoneContext } from './helpers/browser.js';
-import { WEB_DIR } from './helpers/web_build.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { findChromium, phoneContext } from './helpers/browser.js';
 import { addSessionCookie, keptSession, keptStorage } from './members_helpers.js';
+import { appUnderTest } from './helpers/app_under_test.js';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {
@@ -14,27 +13,16 @@ if (!chromiumPath) {
 }
 
 describe.skipIf(!chromiumPath)('web app shell', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const under = appUnderTest();
   let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    server = await startTestServer({ webDir: WEB_DIR });
-    browser = await launchBrowser(chromiumPath!);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
   async function openApp(session?: string): Promise<number> {
-    context = await phoneContext(browser);
-    if (session) await addSessionCookie(context, server.url, session);
+    context = await phoneContext(under.browser);
+    if (session) await addSessionCookie(context, under.server.url, session);
     page = await context.newPage();
     const started = Date.now();
-    await page.goto(server.url);
+    await page.goto(under.server.url);
     return started;
   }
 
@@ -50,7 +38,7 @@ describe.skipIf(!chromiumPath)('web app shell', () => {
 
   it('takes a signed-in member straight to the four-tab menu', async () => {
     const storage = keptStorage();
-    const sdk = connect({ url: server.url, storage });
+    const sdk = connect({ url: under.server.url, storage });
     await sdk.auth.createAccount(`member${Date.now()}@example.test`, 'correct horse 1');
     const token = keptSession(storage);
     sdk.close();

@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
 import { snackBar } from './accounts_helpers.js';
-import { findChromium, launchBrowser } from './helpers/browser.js';
-import { WEB_DIR } from './helpers/web_build.js';
+import { findChromium } from './helpers/browser.js';
 import { openAsMember, type MemberPage } from './members_helpers.js';
+import { appUnderTest } from './helpers/app_under_test.js';
 
 const chromiumPath = findChromium();
 
@@ -26,18 +25,15 @@ async function largePhoto(): Promise<string> {
 const visible = (page: Page, testID: string) => page.getByTestId(testID).locator('visible=true');
 
 describe.skipIf(!chromiumPath)('composers and comments in the browser', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const under = appUnderTest();
   let ann: MemberPage;
   let bob: MemberPage;
   let photo: string;
 
   beforeAll(async () => {
-    server = await startTestServer({ webDir: WEB_DIR });
-    browser = await launchBrowser(chromiumPath!);
     photo = await largePhoto();
-    ann = await openAsMember(browser, server.url, 'Ann Lee');
-    bob = await openAsMember(browser, server.url, 'Bob Roy');
+    ann = await openAsMember(under.browser, under.server.url, 'Ann Lee');
+    bob = await openAsMember(under.browser, under.server.url, 'Bob Roy');
   });
 
   afterAll(async () => {
@@ -45,8 +41,6 @@ describe.skipIf(!chromiumPath)('composers and comments in the browser', () => {
       await member?.context.close();
       member?.sdk.close();
     }
-    await browser?.close();
-    await server?.close();
   });
 
   async function socialPostsOf(member: MemberPage) {

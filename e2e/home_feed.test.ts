@@ -1,12 +1,11 @@
 import { Timestamp, type Fields } from '@brelvix/client';
 import { ROUTES } from '@brelvix/protocol';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
 import { pictureFile, snackBar } from './accounts_helpers.js';
-import { findChromium, launchBrowser } from './helpers/browser.js';
-import { WEB_DIR } from './helpers/web_build.js';
+import { findChromium } from './helpers/browser.js';
 import { openAsMember, writeSocialPost, type MemberPage } from './members_helpers.js';
+import { appUnderTest } from './helpers/app_under_test.js';
 
 const chromiumPath = findChromium();
 
@@ -83,22 +82,17 @@ function pulses(scales: number[]): number {
 }
 
 describe.skipIf(!chromiumPath)('the home feed, two members live', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const under = appUnderTest();
   let ann: MemberPage;
   let bob: MemberPage;
 
   beforeAll(async () => {
-    server = await startTestServer({ webDir: WEB_DIR });
-    browser = await launchBrowser(chromiumPath!);
-    ann = await openAsMember(browser, server.url, 'Ann');
+    ann = await openAsMember(under.browser, under.server.url, 'Ann');
   });
 
   afterAll(async () => {
     await ann?.context.close();
     await bob?.context.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it('posts, likes, reports and deletes reach the other member live', async () => {
@@ -108,7 +102,7 @@ describe.skipIf(!chromiumPath)('the home feed, two members live', () => {
     await writeComment(ann, 'middle-post', 'c1');
     await writeComment(ann, 'middle-post', 'c2');
     // Bob's cards are made after the comments, so they count both.
-    bob = await openAsMember(browser, server.url, 'Bob');
+    bob = await openAsMember(under.browser, under.server.url, 'Bob');
     await expect.poll(() => feedTexts(bob.page)).toEqual(['The older post', 'The middle post']);
 
     // Ann posts a picture through the composer; Bob sees it arrive last.

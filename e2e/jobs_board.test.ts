@@ -1,11 +1,10 @@
 import { Timestamp } from '@brelvix/client';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
 import { snackBar } from './accounts_helpers.js';
-import { findChromium, launchBrowser } from './helpers/browser.js';
-import { WEB_DIR } from './helpers/web_build.js';
+import { findChromium } from './helpers/browser.js';
 import { openAsMember, type MemberPage } from './members_helpers.js';
+import { appUnderTest } from './helpers/app_under_test.js';
 
 const chromiumPath = findChromium();
 
@@ -50,23 +49,18 @@ async function captureMailLinks(page: Page): Promise<() => Promise<string[]>> {
 }
 
 describe.skipIf(!chromiumPath)('the jobs board and the education hub, two members live', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const under = appUnderTest();
   let ann: MemberPage;
   let bob: MemberPage;
 
   beforeAll(async () => {
-    server = await startTestServer({ webDir: WEB_DIR });
-    browser = await launchBrowser(chromiumPath!);
-    ann = await openAsMember(browser, server.url, 'Ann');
-    bob = await openAsMember(browser, server.url, 'Bob');
+    ann = await openAsMember(under.browser, under.server.url, 'Ann');
+    bob = await openAsMember(under.browser, under.server.url, 'Bob');
   });
 
   afterAll(async () => {
     await ann?.context.close();
     await bob?.context.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it('a posted job is filtered by category, applied for by mail, and closed live', async () => {
@@ -195,7 +189,7 @@ describe.skipIf(!chromiumPath)('the jobs board and the education hub, two member
     await expect.poll(() => jobTitles(jobsTab(bob.page))).toEqual(['Web designer']);
 
     // The job's address, opened directly, shows the same details; the job names its poster.
-    await bob.page.goto(`${server.url}/job/${String(job.jobId)}`);
+    await bob.page.goto(`${under.server.url}/job/${String(job.jobId)}`);
     const direct = visible(bob.page, 'job-details');
     await expect
       .poll(() => direct.getByTestId('job-details-title').innerText(), { timeout: 30_000 })

@@ -1,9 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
-import { findChromium, launchBrowser } from './helpers/browser.js';
-import { WEB_DIR } from './helpers/web_build.js';
+import { findChromium } from './helpers/browser.js';
 import { openAsMember, writeSocialPost, type MemberPage } from './members_helpers.js';
+import { appUnderTest } from './helpers/app_under_test.js';
 
 const chromiumPath = findChromium();
 
@@ -26,22 +25,17 @@ function focused(page: Page) {
 }
 
 describe.skipIf(!chromiumPath)('what the keyboard reaches', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const under = appUnderTest();
   let ann: MemberPage;
 
   beforeAll(async () => {
-    server = await startTestServer({ webDir: WEB_DIR });
-    browser = await launchBrowser(chromiumPath!);
-    ann = await openAsMember(browser, server.url, `Ann ${Date.now()}`);
+    ann = await openAsMember(under.browser, under.server.url, `Ann ${Date.now()}`);
     await writeSocialPost(ann, `p-${Date.now()}`, 'Harbour at dawn', 1);
   });
 
   afterAll(async () => {
     await ann?.context.close();
     ann?.sdk.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it('Tab on the education tab reaches only what is shown, never the hidden feed or the closed add menu', async () => {

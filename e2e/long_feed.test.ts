@@ -1,10 +1,9 @@
 import { Timestamp } from '@brelvix/client';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
-import { findChromium, launchBrowser } from './helpers/browser.js';
-import { WEB_DIR } from './helpers/web_build.js';
+import { findChromium } from './helpers/browser.js';
 import { openAsMember, type MemberPage } from './members_helpers.js';
+import { appUnderTest } from './helpers/app_under_test.js';
 
 const chromiumPath = findChromium();
 const POSTS = 300;
@@ -23,14 +22,11 @@ function cardsInPageOrder(page: Page): Promise<string[]> {
 }
 
 describe.skipIf(!chromiumPath)('a long live feed in the browser', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const under = appUnderTest();
   let member: MemberPage;
 
   beforeAll(async () => {
-    server = await startTestServer({ webDir: WEB_DIR });
-    browser = await launchBrowser(chromiumPath!);
-    member = await openAsMember(browser, server.url, 'Ann');
+    member = await openAsMember(under.browser, under.server.url, 'Ann');
     const profile = (await member.sdk.db.doc('users', member.uid).get()).data()!;
     const start = Date.now() - POSTS * 60_000;
     for (let i = 0; i < POSTS; i++) {
@@ -53,8 +49,6 @@ describe.skipIf(!chromiumPath)('a long live feed in the browser', () => {
 
   afterAll(async () => {
     await member?.context.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it('mounts only a window of cards and keeps them in feed order in the page while scrolling', async () => {

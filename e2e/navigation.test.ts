@@ -1,8 +1,7 @@
 import { connect } from '@brelvix/client';
 import { ROUTES } from '@brelvix/protocol';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   choosePicture,
   existingMember,
@@ -13,30 +12,22 @@ import {
   resetLinkFor,
   type AppPage,
 } from './accounts_helpers.js';
-import { findChromium, launchBrowser, phoneContext } from './helpers/browser.js';
-import { WEB_DIR } from './helpers/web_build.js';
+import { findChromium, phoneContext } from './helpers/browser.js';
+import { appUnderTest } from './helpers/app_under_test.js';
 
 const chromiumPath = findChromium();
 const PASSWORD = 'secret-password';
 
 describe.skipIf(!chromiumPath)('addresses, back and forward, and the signed-in screens', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const under = appUnderTest();
   const opened: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    server = await startTestServer({ webDir: WEB_DIR });
-    browser = await launchBrowser(chromiumPath!);
-  });
 
   afterAll(async () => {
     for (const context of opened) await context.close();
-    await browser?.close();
-    await server?.close();
   });
 
   async function app(address = '/'): Promise<AppPage> {
-    const opening = await openApp(browser, server.url + address);
+    const opening = await openApp(under.browser, under.server.url + address);
     opened.push(opening.context);
     return opening;
   }
@@ -68,11 +59,11 @@ describe.skipIf(!chromiumPath)('addresses, back and forward, and the signed-in s
   }
 
   it('answers a failed sign-in check at start with its message and "Try again"', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(under.browser);
     opened.push(context);
     await context.route(`**${ROUTES.me}`, (route) => route.abort('connectionrefused'));
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(under.server.url);
     await page.getByTestId('auth-error').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('auth-error').textContent()).toMatch(/\S/);
 
@@ -82,7 +73,7 @@ describe.skipIf(!chromiumPath)('addresses, back and forward, and the signed-in s
   });
 
   it('moves back and forward between login, sign-up and reset, and never back into them once signed in', async () => {
-    const email = await existingMember(server.url, PASSWORD);
+    const email = await existingMember(under.server.url, PASSWORD);
     const { page } = await app();
     await at(page, '/login', 'login-page');
     await page.getByTestId('login-signup').click();
@@ -106,7 +97,7 @@ describe.skipIf(!chromiumPath)('addresses, back and forward, and the signed-in s
   });
 
   it('sends a signed-out visit to /job to login, then, signed in, to /job on one menu', async () => {
-    const email = await existingMember(server.url, PASSWORD);
+    const email = await existingMember(under.server.url, PASSWORD);
     const { page } = await app('/job');
     await at(page, '/login', 'login-page');
     const targets = listens(page);
@@ -163,16 +154,16 @@ describe.skipIf(!chromiumPath)('addresses, back and forward, and the signed-in s
   });
 
   it('returns the open app to login when a password reset elsewhere ends the session', async () => {
-    const email = await existingMember(server.url, PASSWORD);
+    const email = await existingMember(under.server.url, PASSWORD);
     const { page } = await app();
     await signIn(page, email);
     await page.getByTestId('tab-job').click();
     await at(page, '/job', 'job-page');
 
-    const sdk = connect({ url: server.url });
+    const sdk = connect({ url: under.server.url });
     await sdk.auth.sendPasswordResetEmail(email);
     sdk.close();
-    const link = await resetLinkFor(server.dataDir, email);
+    const link = await resetLinkFor(under.server.dataDir, email);
     const mailPage = await page.context().newPage();
     await mailPage.goto(link);
     await mailPage.locator('#password').fill('another-password');

@@ -1,13 +1,12 @@
 import { Timestamp, type Fields } from '@brelvix/client';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
+import { afterAll, describe, expect, it } from 'vitest';
 import { pictureFile, snackBar } from './accounts_helpers.js';
-import { findChromium, launchBrowser } from './helpers/browser.js';
+import { findChromium } from './helpers/browser.js';
 import { openAsMember, type MemberPage } from './members_helpers.js';
-import { WEB_DIR } from './helpers/web_build.js';
+import { appUnderTest } from './helpers/app_under_test.js';
 
 const chromiumPath = findChromium();
 
@@ -42,26 +41,18 @@ async function socialPost(member: MemberPage): Promise<string> {
 }
 
 describe.skipIf(!chromiumPath)('profiles, following, editing and people search', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const under = appUnderTest();
   const opened: MemberPage[] = [];
-
-  beforeAll(async () => {
-    server = await startTestServer({ webDir: WEB_DIR });
-    browser = await launchBrowser(chromiumPath!);
-  });
 
   afterAll(async () => {
     for (const { context, sdk } of opened) {
       await context.close();
       sdk.close();
     }
-    await browser?.close();
-    await server?.close();
   });
 
   async function member(name: string): Promise<MemberPage> {
-    const made = await openAsMember(browser, server.url, name);
+    const made = await openAsMember(under.browser, under.server.url, name);
     opened.push(made);
     return made;
   }
@@ -79,7 +70,7 @@ describe.skipIf(!chromiumPath)('profiles, following, editing and people search',
       ['x'.repeat(1501), /longer than 1500/],
     ];
     for (const [id, message] of refused) {
-      await page.goto(`${server.url}/profile/${id}`);
+      await page.goto(`${under.server.url}/profile/${id}`);
       await page.getByTestId('snack-bar').getByText(message).waitFor();
       await expect
         .poll(() => profile(page).getByTestId('follow-button').textContent())
@@ -90,7 +81,7 @@ describe.skipIf(!chromiumPath)('profiles, following, editing and people search',
       expect(await page.getByTestId('error-boundary').count()).toBe(0);
     }
     // A well-formed id without a document takes the same path, with the read's own failure.
-    await page.goto(`${server.url}/profile/nobody-${Date.now()}`);
+    await page.goto(`${under.server.url}/profile/nobody-${Date.now()}`);
     await page
       .getByTestId('snack-bar')
       .getByText(/does not exist/)
@@ -108,7 +99,7 @@ describe.skipIf(!chromiumPath)('profiles, following, editing and people search',
     const { page: bobPage } = bob;
 
     // Bob watches his own profile while Ann follows him.
-    await bobPage.goto(`${server.url}/profile/${bob.uid}`);
+    await bobPage.goto(`${under.server.url}/profile/${bob.uid}`);
     await profile(bobPage).getByTestId('profile-edit').waitFor();
     for (const text of ['Edit profile', 'Post', 'Follower', 'Following']) {
       await profile(bobPage).getByText(text, { exact: true }).waitFor();
@@ -143,7 +134,7 @@ describe.skipIf(!chromiumPath)('profiles, following, editing and people search',
     await expect.poll(() => stat(annPage, 'Follower').textContent()).toBe('1');
     await expect.poll(() => stat(bobPage, 'Follower').textContent()).toBe('1');
 
-    await annPage.goto(`${server.url}/profile/${bob.uid}`);
+    await annPage.goto(`${under.server.url}/profile/${bob.uid}`);
     await annPage.reload();
     await expect
       .poll(() => profile(annPage).getByTestId('follow-button').textContent())
@@ -152,7 +143,7 @@ describe.skipIf(!chromiumPath)('profiles, following, editing and people search',
 
     // Ann edits her bio and photo.
     const before = (await ann.sdk.db.doc('users', ann.uid).get()).data()!;
-    await annPage.goto(`${server.url}/profile/${ann.uid}`);
+    await annPage.goto(`${under.server.url}/profile/${ann.uid}`);
     await profile(annPage).getByTestId('profile-edit').click();
     await annPage.getByTestId('edit-profile-bio').fill('Drawing every day');
     const [chooser] = await Promise.all([
@@ -212,7 +203,7 @@ describe.skipIf(!chromiumPath)('profiles, following, editing and people search',
     };
 
     // Her own profile: two columns, her one post.
-    await cara.page.goto(`${server.url}/profile/${cara.uid}`);
+    await cara.page.goto(`${under.server.url}/profile/${cara.uid}`);
     await profile(cara.page).getByTestId('profile-tile').waitFor();
     await expectGrid(cara.page, 'profile-tile', 2);
 
@@ -220,7 +211,7 @@ describe.skipIf(!chromiumPath)('profiles, following, editing and people search',
     const all = await cara.sdk.db.collection('social posts').get();
     if (all.docs.length % 3 === 0) await socialPost(cara);
     await cara.page.setViewportSize({ width: 800, height: 844 });
-    await cara.page.goto(`${server.url}/search`);
+    await cara.page.goto(`${under.server.url}/search`);
     await expect
       .poll(async () => (await boxes(cara.page, 'search-tile')).length, { timeout: 30_000 })
       .toBe(all.docs.length % 3 === 0 ? all.docs.length + 1 : all.docs.length);

@@ -1,11 +1,10 @@
 import { Timestamp } from '@brelvix/client';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
-import { findChromium, launchBrowser, PHONE_VIEWPORT } from './helpers/browser.js';
-import { WEB_DIR } from './helpers/web_build.js';
+import { findChromium, PHONE_VIEWPORT } from './helpers/browser.js';
 import { openApp } from './accounts_helpers.js';
 import { openAsMember, type MemberPage } from './members_helpers.js';
+import { appUnderTest } from './helpers/app_under_test.js';
 
 const chromiumPath = findChromium();
 
@@ -57,20 +56,15 @@ const DIALOGS_OVER_SHEETS = [
 ] as const;
 
 describe.skipIf(!chromiumPath)('bottom sheets in the browser', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const under = appUnderTest();
   let member: MemberPage;
 
   beforeAll(async () => {
-    server = await startTestServer({ webDir: WEB_DIR });
-    browser = await launchBrowser(chromiumPath!);
-    member = await openAsMember(browser, server.url, 'Ann');
+    member = await openAsMember(under.browser, under.server.url, 'Ann');
   });
 
   afterAll(async () => {
     await member?.context.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it('the sheet code is fetched once the feed shows, never for the login screen', async () => {
@@ -82,7 +76,7 @@ describe.skipIf(!chromiumPath)('bottom sheets in the browser', () => {
       );
     await expect.poll(() => sheetCode(member.page), { timeout: 10_000 }).toBe(true);
 
-    const signedOut = await openApp(browser, server.url);
+    const signedOut = await openApp(under.browser, under.server.url);
     await signedOut.page.waitForTimeout(2000);
     expect(await sheetCode(signedOut.page)).toBe(false);
     await signedOut.context.close();

@@ -3,6 +3,7 @@ import { canonicalJSON, encodeFields } from '@brelvix/protocol';
 import {
   BrelvixError,
   Timestamp,
+  increment,
   type Brelvix,
   type Database,
   type Fields,
@@ -336,6 +337,20 @@ describe('documents', () => {
     const ref = await reader.client.db.collection('Report social post').add({ key: 'mia' });
     expect(ref.path.slice(0, 1)).toEqual(['Report social post']);
     expect(ref.id).toMatch(/^[A-Za-z0-9_-]{20}$/);
+  });
+
+  test('applying: one count per member however often, none once the job is closed', async () => {
+    await author.client.db.doc('job posts', 'apply').set(await newJob(author, 'apply'));
+    const job = reader.client.db.doc('job posts', 'apply');
+    const taps = await Promise.allSettled(
+      Array.from({ length: 5 }, () => job.update({ applicants: increment(1) })),
+    );
+    expect(taps.filter((t) => t.status === 'fulfilled')).toHaveLength(1);
+    await author.client.db.doc('job posts', 'apply').update({ recruitment: false });
+    await expect(
+      author.client.db.doc('job posts', 'apply').update({ applicants: increment(1) }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await job.get()).get('applicants')).toBe(1);
   });
 
   test('deleting a post removes it', async () => {

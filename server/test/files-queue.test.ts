@@ -31,10 +31,10 @@ async function upload(who: Member, name: string, bytes: Buffer) {
   });
 }
 
-async function stored(count: number): Promise<string[]> {
+async function stored(count: number, edge = 900): Promise<string[]> {
   const urls: string[] = [];
   for (let i = 0; i < count; i++) {
-    const res = await upload(ann, `p${urls.length}-${Math.random()}`, await noise(900));
+    const res = await upload(ann, `p${urls.length}-${Math.random()}`, await noise(edge));
     urls.push(((await res.json()) as UploadResponse).url);
   }
   return urls;
@@ -71,7 +71,8 @@ describe('the picture queue', () => {
   }, 60_000);
 
   it('lets a member’s upload through ahead of another client’s waiting thumbnails', async () => {
-    const urls = await stored(2);
+    // Larger: the first job runs long enough for the others to be seen waiting.
+    const urls = await stored(2, 1400);
     const bob = await signUp(server, 'bob');
     const bobsPicture = await noise(64);
     const done: string[] = [];
@@ -82,6 +83,7 @@ describe('the picture queue', () => {
     await upload(bob, 'mine', bobsPicture).then((res) => done.push(`upload ${res.status}`));
     await Promise.all(thumbnails);
     // Not behind all three: one of the others' waiting jobs at most went first.
+    expect(done).toContain('upload 200');
     expect(done.indexOf('upload 200')).toBeLessThan(3);
     expect(done.filter((d) => d === 'thumbnail 200')).toHaveLength(4);
   }, 60_000);

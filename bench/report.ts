@@ -64,10 +64,12 @@ const ROWS: Row[] = [
     aim: '≤ 2 ms, ≤ 1.3×',
   })),
   ...['job search', 'people search'].map((label) => ({
-    figure: `text search p99, 100k docs, ${label}, best 100 (÷ its 10k figure)`,
+    figure: `text search p99, 100k docs, ${label}, best 100: SDK (÷ its 10k figure) / store alone (÷ its 10k figure)`,
     value: both(
       ms(`search ${label} 100000`),
       ratio(`search ${label} 100000`, `search ${label} 10000`),
+      ms(`search store ${label} 100000`),
+      ratio(`search store ${label} 100000`, `search store ${label} 10000`),
     ),
     aim: '≤ 5 ms, ≤ 1.3×',
   })),

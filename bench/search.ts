@@ -1,4 +1,6 @@
 import type { Query } from '@brelvix/client';
+import type { Query as StoreQuery } from '@brelvix/protocol';
+import type { DocumentStore } from '../server/src/ports.js';
 import { atSizes, membersAndJobs, QUICK, signedInClient, summary, type Seed } from './harness.js';
 import { p99, record } from './report.js';
 
@@ -117,7 +119,7 @@ function picker(seed: number) {
 function seed(size: number): Seed {
   // Drawn in order, a member then a job, so both sizes share their first titles and names.
   const pick = picker(7);
-  return membersAndJobs(
+  const write = membersAndJobs(
     size,
     (i) => ({ uid: `m${i}`, name: `${pick(FIRST)} ${pick(LAST)}`, email: `m${i}@example.com` }),
     (i) => ({
@@ -129,6 +131,44 @@ function seed(size: number): Seed {
       applicants: 0,
     }),
   );
+  return async (store) => {
+    await write(store);
+    await inStore(store, size);
+  };
+}
+
+const jobSpec = (text: string): StoreQuery => ({
+  collection: ['job posts'],
+  filters: [{ field: 'recruitment', op: '==', value: true }],
+  search: { field: 'jobTitle', text },
+  limit: LIMIT,
+});
+const peopleSpec = (text: string): StoreQuery => ({
+  collection: ['users'],
+  filters: [],
+  search: { field: 'name', text },
+  limit: LIMIT,
+});
+
+/** The same searches on the store alone, in this process: what the HTTP and SDK layers add shows. */
+async function inStore(store: DocumentStore, size: number): Promise<void> {
+  for (const [label, texts, spec] of [
+    ['job search', JOB_TEXTS, jobSpec],
+    ['people search', PEOPLE_TEXTS, peopleSpec],
+  ] as const) {
+    const all: number[] = [];
+    for (const text of texts) {
+      const q = spec(text);
+      for (let i = 0; i < 20; i++) await store.queryEncoded(q);
+      for (let i = 0; i < 300; i++) {
+        const s = performance.now();
+        await store.queryEncoded(q);
+        all.push(performance.now() - s);
+      }
+    }
+    summary(`${size} docs, ${label} in the store alone, all texts`, all);
+    record(`search store ${label} ${size}`, p99(all));
+  }
 }
 
 const LIMIT = 100;

@@ -2,6 +2,7 @@ import { compareSortKeys, docSortKey, matches, type Fields, type Query } from '@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageCursor } from '../src/ports.js';
 import { FEW_MATCHES } from '../src/store/sqlite-search.js';
+import { openSqlite } from '../src/store/sqlite-db.js';
 import { openStore, put, type OpenStore } from './store-fixture.js';
 
 // Titles of "Zeta" sort last: many matches, all past the start of the title order.
@@ -103,4 +104,46 @@ describe('a search with a limit, however many documents match', () => {
       expect(all).toEqual(expected(search(text)));
     },
   );
+});
+
+it('a store opened on documents stored before its search tables fills them', async () => {
+  const first = openStore();
+  await put(first.store, ['users', 'a'], { name: 'Zoë Ålund' });
+  await put(first.store, ['users', 'b'], { name: 'Bob' });
+  await first.close();
+  const raw = openSqlite(first.file);
+  for (const { name } of raw
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE name LIKE 'documents_search_%' OR name LIKE 'documents_terms_%'",
+    )
+    .all() as { name: string }[]) {
+    raw.exec(`DROP TABLE IF EXISTS "${name}"`);
+  }
+  raw.close();
+  const again = openStore(first.file);
+  const people = (text: string): Query => ({
+    collection: ['users'],
+    filters: [],
+    search: { field: 'name', text },
+    limit: 10,
+  });
+  expect(ids(await again.store.query(people('zoe')))).toEqual(['a']);
+  // Word starts of both names, whole words besides: zoë, ålund, bob.
+  const terms = again.db.prepare('SELECT term FROM documents_terms_member_names ORDER BY term');
+  expect((terms.all() as { term: string }[]).map((r) => r.term)).toEqual([
+    '=alund',
+    '=bob',
+    '=zoe',
+    '^a',
+    '^al',
+    '^alu',
+    '^b',
+    '^bo',
+    '^bob',
+    '^z',
+    '^zo',
+    '^zoe',
+  ]);
+  expect(ids(await again.store.query({ ...people('b'), limit: undefined }))).toEqual(['b']);
+  await again.close();
 });

@@ -288,14 +288,14 @@ export class SqliteDocumentStore implements DocumentStore {
     if (after === null) {
       if (row) {
         this.deleteRow.run(row[0]);
-        this.searches.written(parent, row[0], before, null);
+        this.searches.written(parent, id, row[0], before, null);
       }
       return { path: [...path], version, fields: null };
     }
     const indexed = INDEXED_FIELDS.map((field) => keyOf(after, field));
     if (!row) {
       const { lastInsertRowid } = this.insertRow.run(collection, id, data, version, ...indexed);
-      this.searches.written(parent, lastInsertRowid, null, after);
+      this.searches.written(parent, id, lastInsertRowid, null, after);
     } else {
       // Only the key columns that changed are written, so unchanged indexes stay untouched.
       let changed = 0;
@@ -307,7 +307,7 @@ export class SqliteDocumentStore implements DocumentStore {
         }
       });
       this.update(changed).run(data, version, ...values, row[0]);
-      this.searches.written(parent, row[0], before, after);
+      this.searches.written(parent, id, row[0], before, after);
     }
     return { path: [...path], version, fields: after };
   }

@@ -7,7 +7,6 @@
 import {
   TEXT_KEY_END,
   TEXT_KEY_PREFIX,
-  decodeFields,
   orderKey,
   searchWords,
   type Fields,
@@ -20,6 +19,15 @@ import { collectionKey } from './keys.js';
 import { searchesOf, wordsOf } from './search-words.js';
 import type { SqliteDatabase } from './sqlite-db.js';
 import { isIndexed, keyColumn } from './sqlite-schema.js';
+import { forEachDocument, keepTables } from './sqlite-search-tables.js';
+import {
+  SqliteTermsWriter,
+  createTermsSchema,
+  equalityKey,
+  startTerm,
+  termsTable,
+  wholeTerm,
+} from './sqlite-search-terms.js';
 
 const TABLE_PREFIX = 'documents_search_';
 
@@ -32,49 +40,31 @@ function tableSql(search: SearchDeclaration): string {
   return `CREATE VIRTUAL TABLE ${tableOf(search)} USING fts5(words, tokenize = 'ascii', prefix = '1 2 3', detail = none)`;
 }
 
-/** Creates each declared search's table, filled from the stored documents; drops undeclared ones. */
+/** Creates each declared search's tables, filled from the stored documents; drops undeclared ones. */
 export function createSearchSchema(db: SqliteDatabase): void {
-  const existing = db
-    .prepare(
-      "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND substr(name, 1, ?) = ? AND sql LIKE 'CREATE VIRTUAL TABLE%'",
-    )
-    .all(TABLE_PREFIX.length, TABLE_PREFIX) as { name: string; sql: string }[];
-  const wanted = new Map(SEARCHES.map((s) => [`${TABLE_PREFIX}${s.name}`, s]));
-  for (const { name, sql } of existing) {
-    const search = wanted.get(name);
-    if (search !== undefined && sql === tableSql(search)) wanted.delete(name);
-    else db.exec(`DROP TABLE "${name}"`);
+  const wanted = new Map(SEARCHES.map((s) => [`${TABLE_PREFIX}${s.name}`, tableSql(s)]));
+  const created = new Set(keepTables(db, TABLE_PREFIX, wanted, true));
+  if (created.size > 0) {
+    const writer = new FtsWriter(
+      db,
+      SEARCHES.filter((s) => created.has(`${TABLE_PREFIX}${s.name}`)),
+    );
+    forEachDocument(db, (collection, _id, rowid, fields) =>
+      writer.written(collection, rowid, null, fields),
+    );
   }
-  for (const search of wanted.values()) {
-    db.exec(tableSql(search));
-    fill(db, search);
-  }
+  createTermsSchema(db);
 }
 
-function fill(db: SqliteDatabase, search: SearchDeclaration): void {
-  const page = db.prepare(
-    'SELECT rowid, collection, data FROM documents WHERE rowid > ? ORDER BY rowid LIMIT 1000',
-  );
-  const insert = db.prepare(`INSERT INTO ${tableOf(search)} (rowid, words) VALUES (?, ?)`);
-  for (let after = -Infinity; ;) {
-    const rows = page.all(after) as { rowid: number; collection: string; data: string }[];
-    if (rows.length === 0) return;
-    for (const row of rows) {
-      if (!search.collections.includes(row.collection.split('/').pop() as string)) continue;
-      const words = wordsOf(search, decodeFields(JSON.parse(row.data)));
-      if (words !== '') insert.run(row.rowid, words);
-    }
-    after = (rows[rows.length - 1] as { rowid: number }).rowid;
-  }
-}
-
-/** Keeps the search tables in step with the documents, inside the write's transaction. */
-export class SqliteSearchWriter {
+class FtsWriter {
   private readonly inserts = new Map<string, Database.Statement>();
   private readonly deletes = new Map<string, Database.Statement>();
 
-  constructor(db: SqliteDatabase) {
-    for (const search of SEARCHES) {
+  constructor(
+    db: SqliteDatabase,
+    private readonly searches: readonly SearchDeclaration[] = SEARCHES,
+  ) {
+    for (const search of searches) {
       const table = tableOf(search);
       this.inserts.set(
         search.name,
@@ -91,12 +81,35 @@ export class SqliteSearchWriter {
     after: Fields | null,
   ): void {
     for (const search of searchesOf(collection)) {
+      if (!this.searches.includes(search)) continue;
       const was = wordsOf(search, before);
       const now = wordsOf(search, after);
       if (was === now) continue;
       if (was !== '') this.deletes.get(search.name)!.run(rowid);
       if (now !== '') this.inserts.get(search.name)!.run(rowid, now);
     }
+  }
+}
+
+/** Keeps the search tables in step with the documents, inside the write's transaction. */
+export class SqliteSearchWriter {
+  private readonly text: FtsWriter;
+  private readonly terms: SqliteTermsWriter;
+
+  constructor(db: SqliteDatabase) {
+    this.text = new FtsWriter(db);
+    this.terms = new SqliteTermsWriter(db);
+  }
+
+  written(
+    collection: readonly string[],
+    id: string,
+    rowid: number | bigint,
+    before: Fields | null,
+    after: Fields | null,
+  ): void {
+    this.text.written(collection, rowid, before, after);
+    this.terms.written(collection, id, rowid, before, after);
   }
 }
 
@@ -157,15 +170,19 @@ type Run = (sql: string, params: (string | number)[]) => unknown[];
  * A search with a limit, read rank by rank so its cost follows the limit rather
  * than the number of matches. For each rank, a capped look at the text index
  * tells a few matches from many. A few are read from the text index and sorted.
- * Many are looked for first by walking a window of the field's own order index,
- * testing each document's words: with matches spread through the order that
- * short walk fills the limit. Matches bunched further on (a name's first letters)
- * leave it short, and the text index gives the rest after the window.
- * Without a limit, or with no words, the single statement of `searchSql` is
- * already as cheap as its result.
+ * Many are looked for by walking a window of the longest word's range in the
+ * term table (`sqlite-search-terms.ts`), which comes in the field's order, and
+ * testing each document's words: a window usually fills the limit. When the
+ * other words' matches lie further on, the text index gives the rest after the
+ * window. Without a limit, or with no words, the single statement of
+ * `searchSql` is already as cheap as its result.
  */
 export const FEW_MATCHES = 2500;
 export const WALK_WINDOW = 2000;
+
+function equalTo(query: Query, field: string): string {
+  return orderKey(query.filters.find((f) => f.field === field)!.value);
+}
 
 interface Cursor {
   key: string;
@@ -186,6 +203,7 @@ export function limitedSearch(
   if (words.length === 0) return undefined;
   const table = tableOf(declared);
   const content = `"${TABLE_PREFIX}${declared.name}_content"`;
+  const terms = termsTable(declared);
   const field = keyColumn(declared.field);
   type Term = [sql: string, params: (string | number)[]];
   const sql = (terms: Term[]) => terms.map(([t]) => t).join(' AND ');
@@ -236,8 +254,16 @@ export function limitedSearch(
       out.push(...fromIndex(from, need));
       continue;
     }
-    const window = `SELECT d.rowid AS r, d.${field} AS k, d.id AS id FROM documents AS d WHERE ${sql(base(from))} ORDER BY d.${field}, d.id LIMIT ?`;
-    const windowParams = [...params(base(from)), WALK_WINDOW];
+    // The longest word drives: its whole form, or its start, in the field's order.
+    const driver = words.reduce((a, b) => (b.length > a.length ? b : a));
+    const range: Term[] = [
+      ['t.term = ?', [rank === 0 ? wholeTerm(driver) : startTerm(driver)]],
+      ['t.collection = ?', [collectionKey(query.collection)]],
+      ['t.eq = ?', [equalityKey(declared, (f) => equalTo(query, f))]],
+      ...(from ? [['(t.k, t.id) > (?, ?)', [from.key, from.id]] as Term] : []),
+    ];
+    const window = `SELECT t.r AS r, t.k AS k, t.id AS id FROM ${terms} AS t WHERE ${sql(range)} ORDER BY t.k, t.id LIMIT ?`;
+    const windowParams = [...params(range), WALK_WINDOW];
     const tests = test('c.c0');
     const walked = run(
       `${select} FROM (${window}) AS w CROSS JOIN ${content} AS c ON c.id = w.r CROSS JOIN documents AS d ON d.rowid = w.r WHERE ${sql(tests)} ORDER BY w.k, w.id LIMIT ?`,

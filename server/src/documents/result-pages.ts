@@ -30,8 +30,9 @@ export async function* resultPages(
 ): AsyncGenerator<EncodedDoc[]> {
   const seen = new Set<string>();
   let left = query.limit ?? Infinity;
-  // Later reads are sized by what the last one took: documents may be large.
-  let size = Math.min(left, SMALL_LIMIT);
+  // One more than a small answer: a result of exactly that size then needs no
+  // second read to show it ended. Later reads are sized by what the last one took.
+  let size = Math.min(left, SMALL_LIMIT + 1);
   let after: PageCursor | undefined;
   let bytes = 0;
   while (left > 0) {

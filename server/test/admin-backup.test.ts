@@ -9,12 +9,24 @@ import { join, post, postOf } from './helpers/members.js';
 import { isolateEngines, s3TestSettings, testDatabaseUrl } from './helpers/scale-services.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 
-const ENGINES = [
+const ENGINES: {
+  name: string;
+  ready: boolean;
+  engines: Partial<Settings>;
+  listPictures?: boolean;
+}[] = [
   { name: 'SQLite and disk', ready: true, engines: {} },
   {
     name: 'PostgreSQL and S3',
     ready: Boolean(testDatabaseUrl && s3TestSettings()),
     engines: { databaseUrl: testDatabaseUrl, s3: s3TestSettings() },
+  },
+  {
+    // Pictures stay in their bucket: the restore goes to a new database beside them.
+    name: 'PostgreSQL and S3, pictures listed',
+    ready: Boolean(testDatabaseUrl && s3TestSettings()),
+    engines: { databaseUrl: testDatabaseUrl, s3: s3TestSettings() },
+    listPictures: true,
   },
 ];
 
@@ -48,7 +60,7 @@ async function freshDeployment(engines: Partial<Settings>): Promise<Settings> {
 
 const POSTS = 'social posts';
 
-describe.each(ENGINES)('backup and restore on $name', ({ name, ready, engines }) => {
+describe.each(ENGINES)('backup and restore on $name', ({ name, ready, engines, listPictures }) => {
   it.skipIf(!ready)(
     'a backup taken under writes restores every write acknowledged before it, consistently',
     async () => {
@@ -90,7 +102,11 @@ describe.each(ENGINES)('backup and restore on $name', ({ name, ready, engines })
       await Promise.race([warmedUp, failed]);
       const before = acked.map((mine) => [...mine]);
       const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brelvix-backup-')), 'b.tar');
-      const backup = await admin(source.settings, ['backup', file]);
+      const backup = await admin(source.settings, [
+        'backup',
+        file,
+        ...(listPictures ? ['--list-s3-pictures'] : []),
+      ]);
       writing = false;
       await Promise.all(writers);
       failed.catch(() => {});
@@ -99,6 +115,7 @@ describe.each(ENGINES)('backup and restore on $name', ({ name, ready, engines })
       expect((await admin(source.settings, ['backup', file])).code).toBe(1);
 
       const target = await freshDeployment(engines);
+      if (listPictures) target.s3 = source.settings.s3;
       const restored = await admin(target, ['restore', file]);
       expect(restored.stderr + restored.stdout).toMatch(/Restored the backup/);
       expect(restored.code).toBe(0);

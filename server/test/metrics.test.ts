@@ -1,6 +1,7 @@
 import { encodeFields, ROUTES, USERS_COLLECTION } from '@brelvix/protocol';
 import { afterAll, describe, expect, it } from 'vitest';
 import { METRICS_ROUTE } from '../src/metrics/routes.js';
+import { settingsFromEnv, type Limits } from '../src/settings.js';
 import { opsSettingsFromEnv, type OpsSettings } from '../src/ops/ops-settings.js';
 import { LiveSocket } from './helpers/live-socket.js';
 import { join, post } from './helpers/members.js';
@@ -11,9 +12,13 @@ afterAll(async () => {
   for (const s of servers) await s.close();
 });
 
-async function serverWith(metrics: OpsSettings['metrics']): Promise<TestServer> {
+async function serverWith(
+  metrics: OpsSettings['metrics'],
+  limits: Partial<Limits> = {},
+): Promise<TestServer> {
   const server = await startTestServer({
     ops: { ...opsSettingsFromEnv({}), metrics },
+    limits: { ...settingsFromEnv({}).limits, ...limits },
   });
   servers.push(server);
   return server;
@@ -94,6 +99,19 @@ describe('metrics', () => {
     ]) {
       expect(sample(text, name), name).toBeGreaterThanOrEqual(0);
     }
+    socket.close();
+  });
+
+  it('count what a cap refused, by cap', async () => {
+    const server = await serverWith({ host: '127.0.0.1', port: 0 }, { maxListensPerSocket: 1 });
+    const ann = await join(server, 'ann');
+    const socket = await LiveSocket.open(server, ann);
+    socket.send({ type: 'listen', id: 1, target: { doc: [USERS_COLLECTION, ann.uid] } });
+    expect((await socket.next()).type).toBe('snapshot');
+    socket.send({ type: 'listen', id: 2, target: { doc: [USERS_COLLECTION, 'other'] } });
+    expect(await socket.next()).toMatchObject({ type: 'error', id: 2, code: 'resource-exhausted' });
+    const text = await (await fetch(server.context.metrics!.ownUrl!)).text();
+    expect(sample(text, 'brelvix_refusals_total', '{cap="listens per socket"}')).toBe(1);
     socket.close();
   });
 });

@@ -85,6 +85,7 @@ export class LiveConnection implements Sink, Tracked {
     const budget = new FrameBudget(limits.liveFramesPerSecond, limits.liveFrameBurst);
     const spend = () => {
       if (budget.take()) return true;
+      this.ctx.metrics?.refusals.inc({ cap: 'live frames per second' });
       this.shut(CLOSE_POLICY, 'Too many frames; slow down.');
       return false;
     };
@@ -110,6 +111,7 @@ export class LiveConnection implements Sink, Tracked {
     if (!this.registry.queued(this, wire.length)) {
       if (!this.closed) {
         this.ctx.log.warn('live socket fell too far behind; closing it');
+        this.ctx.metrics?.refusals.inc({ cap: 'live backlog per socket' });
         this.cutOff();
       }
       return;
@@ -141,6 +143,9 @@ export class LiveConnection implements Sink, Tracked {
   };
 
   ended(listenId: number, err: unknown): void {
+    if (err instanceof BrelvixError && err.code === 'resource-exhausted') {
+      this.ctx.metrics?.refusals.inc({ cap: 'live result bytes' });
+    }
     this.listens.delete(listenId);
     this.specs.delete(listenId);
     this.sendFrame(errorFrame(err, listenId));
@@ -261,7 +266,10 @@ export class LiveConnection implements Sink, Tracked {
         if (this.closed) return;
         if (session !== null) {
           const refusal = this.registry.signedIn(this, session.account.uid, session.tokenHash);
-          if (refusal !== null) return this.shut(CLOSE_TOO_MANY_SOCKETS, refusal);
+          if (refusal !== null) {
+            this.ctx.metrics?.refusals.inc({ cap: 'live sockets per member' });
+            return this.shut(CLOSE_TOO_MANY_SOCKETS, refusal);
+          }
           this.endAt(session.expiresAt);
         }
         this.account = session?.account ?? null;
@@ -276,6 +284,7 @@ export class LiveConnection implements Sink, Tracked {
         if (this.listens.has(id)) throw new FrameError(`Listen id ${id} is already in use.`, id);
         const max = this.ctx.settings.limits.maxListensPerSocket;
         if (this.listens.size >= max) {
+          this.ctx.metrics?.refusals.inc({ cap: 'listens per socket' });
           throw new FrameError(
             `A socket may hold at most ${max} listens; stop one first.`,
             id,

@@ -34,14 +34,16 @@ export const restore: AdminCommand = {
       }
       const side = await openBlobSide(settings);
       try {
-        if (!force && !(await side.isEmpty())) {
+        // A backup that only listed its pictures restores into the bucket that keeps them.
+        const listed = Object.values(manifest.pictures.blobs).some((hash) => hash === null);
+        if (!listed && !force && !(await side.isEmpty())) {
           throw new AdminError(
             `${side.where} already holds pictures; restore into an empty one, or add --force`,
           );
         }
         await restoreDatabase(settings, tar, manifest.database, force);
         progress('database restored and checked');
-        if (force) await side.clear();
+        if (force && !listed) await side.clear();
         await picturesFrom(tar, side, manifest.pictures);
         const differ = await picturesDiffer(side, manifest.pictures);
         if (differ.length) {

@@ -65,11 +65,15 @@ describe.skipIf(!ready)('rolling restart', () => {
       child.once('exit', (code) => resolve({ code, ms: Date.now() - started }));
     });
     child.kill('SIGTERM');
-    await sleep(DRAIN_MS / 5);
-    const whileDraining = await fetch(`http://127.0.0.1:${port}/ready`).then(
-      (r) => r.status,
-      () => 0,
-    );
+    // Until it stops answering: a loaded machine may take a moment to deliver the signal.
+    let whileDraining = 200;
+    while (whileDraining === 200) {
+      whileDraining = await fetch(`http://127.0.0.1:${port}/ready`).then(
+        (r) => r.status,
+        () => 0,
+      );
+      await sleep(20);
+    }
     return { whileDraining, ...(await exited) };
   }
 

@@ -14,9 +14,12 @@ import { ErrorDialogHost } from './services/GlobalMethods';
 import { SheetHost } from './sheet/sheet_host';
 import { navigationTheme, paperTheme } from './theme';
 import { ConnectionBanner } from './ui/connection_banner';
+import { PaperIcon } from './ui/paper_icon';
 import { SnackBarHost } from './ui/snack_bar';
 
 export const APP_TITLE = 'Brelvix';
+
+const PAPER_SETTINGS = { icon: PaperIcon };
 
 /**
  * Everything every screen relies on: the look, the current-user holder, the
@@ -32,7 +35,7 @@ export function AppProviders({
 }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
+      <PaperProvider theme={paperTheme} settings={PAPER_SETTINGS}>
         <UserProviderScope>
           <View style={styles.fill}>
             <NavigationContainer

@@ -56,6 +56,8 @@ export const COLORS = {
   /** The category dialog's ground: black, opaque, so the cards behind do not show through. */
   dialogGround: 'black',
   // Shades laid over other things.
+  /** The open add menu's layer over the hub. */
+  menuLayer: 'rgba(255, 255, 255, 0.9)',
   focusOutline: 'rgba(0, 0, 0, 0.12)',
   tabBarBorder: 'rgba(0, 0, 0, 0.2)',
   pictureShade: 'rgba(0,0,0,0.35)',

@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -214,9 +215,11 @@ function PictureChoice({
             style={[styles.picture, { borderRadius: frame.borderRadius }]}
             contentFit="cover"
             testID="composer-picture-image"
+            accessibilityLabel=""
           />
         ) : (
-          <IconButton icon="camera-outline" size={40} disabled />
+          // A picture of a camera, not a second button inside the frame's own.
+          <MaterialCommunityIcons name="camera-outline" size={40} color={COLORS.hint} aria-hidden />
         )}
       </Pressable>
     </View>

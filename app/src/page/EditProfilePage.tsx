@@ -82,6 +82,7 @@ export function EditProfilePage() {
                   style={styles.picked}
                   contentFit="cover"
                   testID="edit-profile-picked"
+                  accessibilityLabel=""
                 />
               ) : (
                 <View style={styles.placeholder}>

@@ -1,11 +1,11 @@
 import type { DocumentSnapshot, Fields, Query } from '@brelvix/client';
 import type { PostKind } from '@brelvix/protocol';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   Image,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -97,7 +97,6 @@ export function HubScreen({
   const [index, setIndex] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
   useEscapeLayer(menuOpen, () => setMenuOpen(false));
-  const dial = useClosedDialInert(menuOpen);
   // Messages rise above the add button, so it stays reachable while one shows.
   const tabBar = useContext(BottomTabBarHeightContext) ?? 0;
   useSnackBarClearance(useIsFocused() ? tabBar + ADD_BUTTON_SPACE : 0);
@@ -129,46 +128,79 @@ export function HubScreen({
           </View>
         </View>
       </ScrollView>
-      <View ref={dial} style={StyleSheet.absoluteFill} pointerEvents="box-none">
-        <FAB.Group
-          open={menuOpen}
-          visible
-          icon={menuOpen ? 'close' : 'plus'}
-          fabStyle={styles.fab}
-          accessibilityLabel="Add"
-          testID="hub-add"
-          onStateChange={({ open }) => setMenuOpen(open)}
-          actions={actions.map((action) => ({
-            icon: action.icon,
-            label: action.label,
-            color: COLORS.onColor,
-            style: { backgroundColor: action.color },
-            labelStyle: styles.actionLabel,
-            size: 'small',
-            testID: `hub-action-${action.label}`,
-            onPress: action.onPress,
-          }))}
-        />
-      </View>
+      <AddMenu
+        actions={actions}
+        open={menuOpen}
+        onToggle={() => setMenuOpen((open) => !open)}
+        onClose={() => setMenuOpen(false)}
+      />
     </View>
   );
 }
 
 /**
- * The speed dial keeps its backdrop (a full-screen button) and its actions in the page
- * while closed: on the web they take no focus and are not read out until it opens.
+ * The add button, opening upward over a translucent layer into labelled actions. Only
+ * what is shown exists: a closed menu leaves nothing behind to take focus or taps.
  */
-function useClosedDialInert(open: boolean) {
-  const box = useRef<View>(null);
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const group = (box.current as unknown as HTMLElement | null)?.firstElementChild;
-    const backdrop = group?.children[0] as HTMLElement | undefined;
-    const actions = group?.children[1]?.children[0] as HTMLElement | undefined;
-    backdrop?.setAttribute('aria-label', HUB_TEXTS.closeMenu);
-    for (const node of [backdrop, actions]) if (node) node.inert = !open;
-  }, [open]);
-  return box;
+function AddMenu({
+  actions,
+  open,
+  onToggle,
+  onClose,
+}: {
+  actions: readonly HubAction[];
+  open: boolean;
+  onToggle: () => void;
+  onClose: () => void;
+}) {
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      {open ? (
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.menuLayer]}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel={HUB_TEXTS.closeMenu}
+          testID="hub-add-layer"
+        />
+      ) : null}
+      <View style={styles.menu} pointerEvents="box-none">
+        {open
+          ? actions.map((action) => (
+              <Pressable
+                key={action.label}
+                style={styles.action}
+                accessibilityRole="button"
+                accessibilityLabel={action.label}
+                testID={`hub-action-${action.label}`}
+                onPress={() => {
+                  onClose();
+                  action.onPress();
+                }}
+              >
+                <Text style={styles.actionLabel}>{action.label}</Text>
+                <View style={[styles.actionIcon, { backgroundColor: action.color }]}>
+                  <MaterialCommunityIcons
+                    name={action.icon as ComponentProps<typeof MaterialCommunityIcons>['name']}
+                    size={24}
+                    color={COLORS.onColor}
+                    aria-hidden
+                  />
+                </View>
+              </Pressable>
+            ))
+          : null}
+        <FAB
+          icon={open ? 'close' : 'plus'}
+          style={styles.fab}
+          onPress={onToggle}
+          accessibilityLabel="Add"
+          accessibilityState={{ expanded: open }}
+          testID="hub-add"
+        />
+      </View>
+    </View>
+  );
 }
 
 /** The logo row's picture, as every hub draws it. */
@@ -188,5 +220,23 @@ const styles = StyleSheet.create({
   tabSelected: { borderBottomColor: COLORS.label },
   tabLabel: { color: COLORS.label, fontSize: TEXT_SIZES.small },
   fab: { backgroundColor: COLORS.fill, borderRadius: 28 },
-  actionLabel: { fontSize: 15 },
+  menuLayer: { backgroundColor: COLORS.menuLayer },
+  menu: { position: 'absolute', right: 16, bottom: 16, alignItems: 'flex-end', gap: 16 },
+  action: { flexDirection: 'row', alignItems: 'center', gap: 16, marginRight: 8 },
+  actionLabel: {
+    fontSize: 15,
+    color: COLORS.body,
+    backgroundColor: COLORS.paper,
+    borderRadius: 5,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    overflow: 'hidden',
+  },
+  actionIcon: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

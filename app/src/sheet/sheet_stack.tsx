@@ -1,7 +1,10 @@
 import BottomSheet, {
   BottomSheetBackdrop,
+  BottomSheetHandle,
   BottomSheetView,
   type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
+  type BottomSheetHandleProps,
 } from '@gorhom/bottom-sheet';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
@@ -30,6 +33,19 @@ function Backdrop(props: BottomSheetBackdropProps) {
       accessibilityLabel={SHEET_TEXTS.close}
     />
   );
+}
+
+// The library makes the handle and the sheet "adjustable" (a slider on the web) without
+// a value, around the whole content; the dialog inside is what screen readers meet, and
+// dragging works without the roles.
+const NO_ROLE = { accessible: false, accessibilityRole: null, accessibilityLabel: null } as object;
+
+function Background({ pointerEvents, style }: BottomSheetBackgroundProps) {
+  return <View pointerEvents={pointerEvents} style={style} />;
+}
+
+function Handle(props: BottomSheetHandleProps) {
+  return <BottomSheetHandle {...props} {...NO_ROLE} accessibilityHint={null as never} />;
 }
 
 function Sheet({ entry, contentHeight }: { entry: SheetEntry; contentHeight: number }) {
@@ -66,8 +82,9 @@ function Sheet({ entry, contentHeight }: { entry: SheetEntry; contentHeight: num
       backdropComponent={Backdrop}
       onClose={() => sheetGone(entry.id)}
       backgroundStyle={[styles.card, { backgroundColor: colors.surface }]}
-      accessible={false}
-      accessibilityLabel={entry.label}
+      handleComponent={Handle}
+      backgroundComponent={Background}
+      {...NO_ROLE}
     >
       <SheetContext.Provider value={handle}>
         <BottomSheetView

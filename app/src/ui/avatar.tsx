@@ -28,6 +28,8 @@ export function Avatar({
       contentFit="cover"
       style={{ width: size, height: size, borderRadius: size / 2 }}
       accessible={false}
+      // Decorative: the control around it, or the name beside it, says who it is.
+      accessibilityLabel=""
     />
   );
   if (!onPress) return picture;

@@ -30,6 +30,8 @@ export function PostPicture({
       style={[styles.picture, style as object]}
       testID={testID}
       accessible={false}
+      // The post's text beside it says what it is; the picture is no text of its own.
+      accessibilityLabel=""
     />
   );
 }

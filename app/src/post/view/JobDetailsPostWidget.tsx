@@ -214,7 +214,7 @@ export function JobDetailsPostWidget({
           cachePolicy="disk"
           style={styles.photo}
           testID="job-details-photo"
-          accessibilityLabel={poster.name}
+          accessibilityLabel={poster.name ?? ''}
         />
       </View>
       <SectionHeader label={JOB_DETAILS_TEXTS.applicants} />

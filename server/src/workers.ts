@@ -3,6 +3,7 @@ import os from 'node:os';
 import { MemoryHitCounter } from './accounts/rate-limit.js';
 import { relayChanges, resyncAll } from './bus/ipc-bus.js';
 import { ConnectionDealer, isHandOff } from './hand-off.js';
+import { serveWorkersMetrics } from './metrics/routes.js';
 import type { Settings } from './settings.js';
 import { serveHits } from './worker-hits.js';
 
@@ -94,6 +95,7 @@ export async function runPrimary(count: number, settings: Settings): Promise<voi
   if (stopping) return;
   try {
     await dealer.listen(settings.host, settings.port);
+    if (settings.ops.metrics) await serveWorkersMetrics(settings.ops.metrics, () => workers);
   } catch (err) {
     console.error(err);
     stopAll(1);

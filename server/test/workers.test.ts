@@ -57,11 +57,14 @@ describe('one instance in several worker processes', () => {
   let primary: ChildProcess;
   let url: string;
   let dataDir: string;
+  let metricsUrl: string;
   const clients: Brelvix[] = [];
 
   beforeAll(async () => {
     const port = await freePort();
     url = `http://127.0.0.1:${port}`;
+    const metricsPort = await freePort();
+    metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`;
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvix-workers-'));
     primary = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
@@ -70,6 +73,7 @@ describe('one instance in several worker processes', () => {
         BRELVIX_PORT: String(port),
         BRELVIX_DATA_DIR: dataDir,
         BRELVIX_WORKERS: String(workers),
+        BRELVIX_METRICS_PORT: String(metricsPort),
         BRELVIX_LOG_LEVEL: 'warn',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -197,6 +201,23 @@ describe('one instance in several worker processes', () => {
     for (let i = 0; i < 12; i++) codes.push(await attempt());
     expect(codes.slice(0, 10).every((c) => c !== 'auth/too-many-requests')).toBe(true);
     expect(codes.slice(10)).toEqual(['auth/too-many-requests', 'auth/too-many-requests']);
+  });
+
+  it('serves the metrics of every worker together on the primary', async () => {
+    const requests = 6 * workers;
+    // Each on a connection of its own, so the primary deals them out to the workers.
+    for (let i = 0; i < requests; i++) {
+      const res = await fetch(`${url}/health`, { headers: { connection: 'close' } });
+      expect(res.status).toBe(200);
+    }
+    const text = await (await fetch(metricsUrl)).text();
+    const line = text
+      .split('\n')
+      .find((l) => l.startsWith('brelvix_http_requests_total{method="GET",route="/health"'));
+    expect(Number(line?.split(' ').pop())).toBeGreaterThanOrEqual(requests);
+    // More than one worker answered (one just replaced may still be starting).
+    const processes = text.split('\n').find((l) => l.startsWith('brelvix_processes '));
+    expect(Number(processes?.split(' ').pop())).toBeGreaterThanOrEqual(2);
   });
 
   it('SIGTERM stops every worker; a worker whose primary dies stops too', async () => {

@@ -104,6 +104,8 @@ export class Metrics {
           if (value !== undefined) this.set(value);
         },
       });
+    // Summed over workers: how many processes a scrape heard from.
+    gauge('brelvix_processes', 'Server processes whose figures this answer holds', () => 1);
     gauge('brelvix_live_sockets', 'Live sockets open', () => this.live()?.sockets);
     gauge('brelvix_live_listens', 'Live queries listened to', () => this.live()?.listens);
     gauge(

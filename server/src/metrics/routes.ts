@@ -1,10 +1,13 @@
 import { timingSafeEqual } from 'node:crypto';
+import cluster, { type Worker } from 'node:cluster';
 import http from 'node:http';
 import { BrelvixError } from '@brelvix/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { meterEngines } from './metered-engines.js';
+import { Registry } from 'prom-client';
 import { Metrics } from './metrics.js';
+import { answerMetricsAsks, workersMetrics } from './workers-metrics.js';
 
 export const METRICS_ROUTE = '/metrics';
 
@@ -48,14 +51,31 @@ export async function registerMetrics(app: FastifyInstance, ctx: Context): Promi
     });
     return;
   }
+  // Worker processes answer the primary, which serves the figures of all of them.
+  if (cluster.isWorker) {
+    answerMetricsAsks(metrics.registry);
+    return;
+  }
+  const listener = await listenForMetrics(config, metrics.registry);
+  metrics.ownUrl = listener.url;
+  app.addHook('onClose', () => listener.close());
+}
+
+type MetricsConfig = NonNullable<Context['settings']['ops']['metrics']>;
+
+/** /metrics on a listener of its own, answering what `source` renders. */
+async function listenForMetrics(
+  config: MetricsConfig,
+  source: { metrics(): Promise<string>; contentType: string },
+): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
     if (req.url !== METRICS_ROUTE || req.method !== 'GET') {
       res.writeHead(404).end();
     } else if (!tokenMatches(req.headers.authorization, config.token)) {
       res.writeHead(401).end();
     } else {
-      metrics.registry.metrics().then(
-        (text) => res.writeHead(200, { 'content-type': metrics.registry.contentType }).end(text),
+      source.metrics().then(
+        (text) => res.writeHead(200, { 'content-type': source.contentType }).end(text),
         () => res.writeHead(500).end(),
       );
     }
@@ -65,9 +85,23 @@ export async function registerMetrics(app: FastifyInstance, ctx: Context): Promi
     server.listen(config.port, config.host, () => resolve());
   });
   const address = server.address() as { port: number };
-  metrics.ownUrl = `http://${config.host}:${address.port}${METRICS_ROUTE}`;
-  app.addHook('onClose', async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+  return {
+    url: `http://${config.host}:${address.port}${METRICS_ROUTE}`,
+    async close() {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** In the primary of several workers: the sum of every worker's figures. */
+export async function serveWorkersMetrics(
+  config: MetricsConfig,
+  workers: () => Iterable<Worker>,
+): Promise<void> {
+  if (config.port === undefined) return;
+  await listenForMetrics(config, {
+    metrics: () => workersMetrics(workers()),
+    contentType: Registry.PROMETHEUS_CONTENT_TYPE,
   });
 }

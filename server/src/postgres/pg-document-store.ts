@@ -23,7 +23,7 @@ import { applyMutation } from '../store/mutation.js';
 import { inTransaction, run, runPrepared } from './pool.js';
 import { querySql } from './pg-query.js';
 import { documentKeys } from './pg-keys.js';
-import { searchLexemes } from './pg-search.js';
+import { pgLimitedSearch, searchLexemes, writeTerms } from './pg-search.js';
 import { fromStoredJson, storedJsonAsWire, toStoredJson, unescapeText } from './stored-text.js';
 
 interface Row {
@@ -57,8 +57,7 @@ export class PgDocumentStore implements DocumentStore {
 
   async query(query: Query): Promise<StoredDoc[]> {
     checkCollectionPath(query.collection);
-    const { text, values } = querySql(query);
-    const { rows } = await runPrepared<Row>(this.pool, text, values);
+    const rows = await this.select(query);
     return rows.map((row) => ({
       path: [...query.collection, row.id],
       version: row.version,
@@ -80,8 +79,7 @@ export class PgDocumentStore implements DocumentStore {
   /** Rows as the wire carries them: JSONB's text is already JSON. */
   async queryEncoded(query: Query, after?: PageCursor): Promise<EncodedDoc[]> {
     checkCollectionPath(query.collection);
-    const { text, values } = querySql(query, after);
-    const { rows } = await runPrepared<Row>(this.pool, text, values);
+    const rows = await this.select(query, after);
     return rows.map((row) => ({
       path: [...query.collection, row.id],
       version: row.version,
@@ -133,8 +131,18 @@ export class PgDocumentStore implements DocumentStore {
                 searchLexemes(path.slice(0, -1), after),
               ],
             );
+      await writeTerms(client, path, before, after);
       return { path: [...path], version: rows[0]!.version, fields: after };
     });
+  }
+
+  private async select(query: Query, after?: PageCursor): Promise<Row[]> {
+    const found = await pgLimitedSearch(query, after, async (text, values) => {
+      return (await runPrepared<Row>(this.pool, text, values)).rows;
+    });
+    if (found !== undefined) return found as Row[];
+    const { text, values } = querySql(query, after);
+    return (await runPrepared<Row>(this.pool, text, values)).rows;
   }
 
   /** The plan PostgreSQL picks for a query, one line per step. */

@@ -1,21 +1,18 @@
 /*
- * The starts of each document's words in the order of the searched field: one
- * row per (word start, document), keyed so that a range of one word start under
- * the search's equality keys comes in the field's order. A limited search walks
- * such a range and stops at its limit, however many documents hold that start;
- * the text index (FTS5) has no order but its own. Starts are kept up to three
- * characters, and whole words besides; longer starts are tested on the words.
+ * The term table of each declared search on SQLite (see `termRows`): keyed so
+ * that one term's range under the search's equality keys comes in the field's
+ * order. A limited search walks such a range and stops at its limit, however
+ * many documents hold the term; the text index (FTS5) has no order but its own.
  */
 import type { Fields } from '@brelvix/protocol';
 import type Database from 'better-sqlite3';
 import { SEARCHES, type SearchDeclaration } from './indexes.js';
-import { collectionKey, keyOf } from './keys.js';
-import { wordsOf } from './search-words.js';
+import { collectionKey } from './keys.js';
+import { sameTerms, termRows } from './search-words.js';
 import type { SqliteDatabase } from './sqlite-db.js';
 import { forEachDocument, keepTables } from './sqlite-search-tables.js';
 
 const TABLE_PREFIX = 'documents_terms_';
-export const STORED_START = 3;
 
 export function termsTable(search: SearchDeclaration): string {
   return `"${TABLE_PREFIX}${search.name}"`;
@@ -23,42 +20,6 @@ export function termsTable(search: SearchDeclaration): string {
 
 function tableSql(search: SearchDeclaration): string {
   return `CREATE TABLE ${termsTable(search)} (term TEXT NOT NULL, collection TEXT NOT NULL, eq TEXT NOT NULL, k TEXT NOT NULL, id TEXT NOT NULL, r INTEGER NOT NULL, PRIMARY KEY (term, collection, eq, k, id)) WITHOUT ROWID`;
-}
-
-/** A word start as a term: "^" and up to `STORED_START` characters. */
-export const startTerm = (word: string): string => `^${word.slice(0, STORED_START)}`;
-/** A whole word as a term. */
-export const wholeTerm = (word: string): string => `=${word}`;
-
-/** The equality keys of a search's fields, as its rows and its queries spell them. */
-export function equalityKey(search: SearchDeclaration, key: (field: string) => string | null) {
-  return JSON.stringify(search.equals.map(key));
-}
-
-interface Rows {
-  terms: string[];
-  eq: string;
-  k: string;
-}
-
-function rowsOf(search: SearchDeclaration, fields: Fields | null): Rows | null {
-  const words = wordsOf(search, fields);
-  if (words === '' || fields === null) return null;
-  const terms = new Set<string>();
-  for (const w of words.split(' ')) {
-    for (let n = 1; n <= Math.min(w.length, STORED_START); n++) terms.add(startTerm(w.slice(0, n)));
-    terms.add(wholeTerm(w));
-  }
-  return {
-    terms: [...terms],
-    eq: equalityKey(search, (f) => keyOf(fields, f)),
-    k: keyOf(fields, search.field) as string,
-  };
-}
-
-function same(a: Rows | null, b: Rows | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a.eq === b.eq && a.k === b.k && a.terms.join(' ') === b.terms.join(' ');
 }
 
 /** Creates each declared search's term table, filled from the stored documents; drops undeclared ones. */
@@ -110,9 +71,9 @@ export class SqliteTermsWriter {
     const key = collectionKey(collection);
     for (const search of this.searches) {
       if (!search.collections.includes(last)) continue;
-      const was = rowsOf(search, before);
-      const now = rowsOf(search, after);
-      if (same(was, now)) continue;
+      const was = termRows(search, before);
+      const now = termRows(search, after);
+      if (sameTerms(was, now)) continue;
       const { insert, remove } = this.statements.get(search.name)!;
       for (const term of was?.terms ?? []) remove.run(term, key, was!.eq, was!.k, id);
       for (const term of now?.terms ?? []) insert.run(term, key, now!.eq, now!.k, id, rowid);

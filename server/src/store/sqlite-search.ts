@@ -16,18 +16,18 @@ import type Database from 'better-sqlite3';
 import type { PageCursor } from '../ports.js';
 import { SEARCHES, declaredSearchFor, type SearchDeclaration } from './indexes.js';
 import { collectionKey } from './keys.js';
-import { searchesOf, wordsOf } from './search-words.js';
+import {
+  SEARCH_TUNING,
+  equalityKey,
+  searchesOf,
+  startTerm,
+  wholeTerm,
+  wordsOf,
+} from './search-words.js';
 import type { SqliteDatabase } from './sqlite-db.js';
 import { isIndexed, keyColumn } from './sqlite-schema.js';
 import { forEachDocument, keepTables } from './sqlite-search-tables.js';
-import {
-  SqliteTermsWriter,
-  createTermsSchema,
-  equalityKey,
-  startTerm,
-  termsTable,
-  wholeTerm,
-} from './sqlite-search-terms.js';
+import { SqliteTermsWriter, createTermsSchema, termsTable } from './sqlite-search-terms.js';
 
 const TABLE_PREFIX = 'documents_search_';
 
@@ -177,8 +177,6 @@ type Run = (sql: string, params: (string | number)[]) => unknown[];
  * window. Without a limit, or with no words, the single statement of
  * `searchSql` is already as cheap as its result.
  */
-export const FEW_MATCHES = 2500;
-export const WALK_WINDOW = 2000;
 
 function equalTo(query: Query, field: string): string {
   return orderKey(query.filters.find((f) => f.field === field)!.value);
@@ -248,9 +246,9 @@ export function limitedSearch(
     if (need <= 0) break;
     const probe = run(
       `SELECT count(*) AS n FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ?)`,
-      [match, FEW_MATCHES],
+      [match, SEARCH_TUNING.fewMatches],
     )[0] as { n: number };
-    if (probe.n < FEW_MATCHES) {
+    if (probe.n < SEARCH_TUNING.fewMatches) {
       out.push(...fromIndex(from, need));
       continue;
     }
@@ -263,7 +261,7 @@ export function limitedSearch(
       ...(from ? [['(t.k, t.id) > (?, ?)', [from.key, from.id]] as Term] : []),
     ];
     const window = `SELECT t.r AS r, t.k AS k, t.id AS id FROM ${terms} AS t WHERE ${sql(range)} ORDER BY t.k, t.id LIMIT ?`;
-    const windowParams = [...params(range), WALK_WINDOW];
+    const windowParams = [...params(range), SEARCH_TUNING.walkWindow];
     const tests = test('c.c0');
     const walked = run(
       `${select} FROM (${window}) AS w CROSS JOIN ${content} AS c ON c.id = w.r CROSS JOIN documents AS d ON d.rowid = w.r WHERE ${sql(tests)} ORDER BY w.k, w.id LIMIT ?`,
@@ -273,7 +271,7 @@ export function limitedSearch(
     if (walked.length === need) continue;
     const end = run(`SELECT k, id FROM (${window}) ORDER BY k, id LIMIT 1 OFFSET ?`, [
       ...windowParams,
-      WALK_WINDOW - 1,
+      SEARCH_TUNING.walkWindow - 1,
     ])[0] as { k: string; id: string } | undefined;
     if (end !== undefined) out.push(...fromIndex({ key: end.k, id: end.id }, need - walked.length));
   }

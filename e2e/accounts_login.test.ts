@@ -34,7 +34,7 @@ describe.skipIf(!chromiumPath)('login and password reset in the browser', () => 
     await page.getByTestId('login-continue').click();
   }
 
-  it('keeps the typed fields after a wrong password, then signs in and shows "success" on the menu', async () => {
+  it('keeps the typed fields after a wrong password, then signs in by Enter and shows "success" on the menu', async () => {
     const email = await existingMember(under.server.url, 'right-password');
     const { page } = await app();
     const password = page.getByTestId('login-password');
@@ -51,7 +51,9 @@ describe.skipIf(!chromiumPath)('login and password reset in the browser', () => 
       'login-password': 'wrong-password',
     });
 
-    await signIn(page, email, 'right-password');
+    // Enter in the password field signs in as "Continue" does.
+    await password.fill('right-password');
+    await password.press('Enter');
     await page.getByTestId('tab-home').last().waitFor();
     await snackBar(page, 'success');
     expect(await page.getByTestId('login-page').count()).toBe(0);

@@ -128,6 +128,10 @@ describe.skipIf(!chromiumPath)('the jobs board and the education hub, two member
     await visible(bob.page, 'job-filter').click();
     await visible(bob.page, 'job-category-2').click();
     await expect.poll(() => jobTitles(jobsTab(bob.page))).toEqual(['Game Artist']);
+    // The hub says which filter makes the list short.
+    await expect
+      .poll(() => visible(bob.page, 'job-filter-chip').innerText())
+      .toBe('Selected Job Category: Game developer');
 
     // Bob opens it and applies with a double tap: one mail link goes out, one applicant counts.
     const mailLinks = await captureMailLinks(bob.page);
@@ -148,6 +152,10 @@ describe.skipIf(!chromiumPath)('the jobs board and the education hub, two member
         `mailto:${String(job.email)}?subject=Applying%20for%20Game%20Artist&body=Hello,%20please%20attach%20Resume%20CV%20file`,
       ]);
     await expect.poll(() => new URL(bob.page.url()).pathname).toBe('/job');
+    // The message sits above the hub's add button, which stays reachable.
+    const bar = (await bob.page.getByTestId('snack-bar').boundingBox())!;
+    const add = (await visible(bob.page, 'hub-add').boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThanOrEqual(add.y);
     await expect
       .poll(async () =>
         (await ann.sdk.db.doc('job posts', String(job.jobId)).get()).get('applicants'),

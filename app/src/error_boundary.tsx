@@ -1,4 +1,4 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -17,17 +17,13 @@ interface Props {
 
 /**
  * A screen that throws while drawing shows a plain message with a way back in
- * place of a blank page; the failure is logged once.
+ * place of a blank page; React itself logs each error a boundary catches, once.
  */
 export class ErrorBoundary extends Component<Props, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
-  }
-
-  override componentDidCatch(error: Error, info: ErrorInfo): void {
-    console.error(`Screen failed: ${error.message}`, info.componentStack ?? '');
   }
 
   override render() {

@@ -143,8 +143,9 @@ describe('sheets', () => {
     await openFirst();
     await act(async () => void openSheet(<Broken />));
     expect(await screen.findByText('Something went wrong on this screen.')).toBeTruthy();
+    // React reports an error a boundary caught; nothing else logs it again.
     expect(
-      log.mock.calls.filter(([m]) => String(m).includes('Screen failed: no such member')),
+      log.mock.calls.filter((call) => call.some((a) => String(a).includes('no such member'))),
     ).toHaveLength(1);
     await fireEvent.press(screen.getByTestId('error-boundary-back'));
     expect(screen.queryByText('Something went wrong on this screen.')).toBeNull();

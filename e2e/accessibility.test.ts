@@ -21,6 +21,7 @@ function focused(page: Page) {
         box.height > 0 &&
         el.closest('[aria-hidden="true"]') === null,
       inHome: el.closest('[data-testid="home-page"]') !== null,
+      inTabs: el.closest('[role="tablist"]') !== null,
     };
   });
 }
@@ -39,20 +40,33 @@ describe.skipIf(!chromiumPath)('what the keyboard and screen readers reach', () 
     ann?.sdk.close();
   });
 
-  it('Tab on the education tab reaches only what is shown, never the hidden feed or the closed add menu', async () => {
+  it('Tab reaches only what is shown: never the hidden feed, the closed add menu or the menu under a pushed screen', async () => {
     const { page } = ann;
     await page.getByTestId('card-like').locator('visible=true').first().waitFor();
     await page.getByTestId('tab-education').last().click();
     await page.getByTestId('education-page').locator('visible=true').waitFor();
 
-    const walked: NonNullable<Awaited<ReturnType<typeof focused>>>[] = [];
-    for (let step = 0; step < 40; step++) {
-      await page.keyboard.press('Tab');
-      const now = await focused(page);
-      if (now) walked.push(now);
-    }
-    expect(walked.length).toBeGreaterThan(5);
-    expect(walked.filter((f) => !f.seen || f.inHome)).toEqual([]);
+    const walk = async (steps: number) => {
+      const walked: NonNullable<Awaited<ReturnType<typeof focused>>>[] = [];
+      for (let step = 0; step < steps; step++) {
+        await page.keyboard.press('Tab');
+        const now = await focused(page);
+        if (now) walked.push(now);
+      }
+      return walked;
+    };
+    const onEducation = await walk(40);
+    expect(onEducation.length).toBeGreaterThan(5);
+    expect(onEducation.filter((f) => !f.seen || f.inHome)).toEqual([]);
+    // The menu's own tabs stay in reach while a tab is shown.
+    expect(onEducation.some((f) => f.inTabs)).toBe(true);
+
+    // A screen pushed over the menu: the menu and its tabs beneath it are out of reach.
+    await page.goto(`${under.server.url}/profile/${ann.uid}`);
+    await page.getByTestId('profile-edit').locator('visible=true').waitFor();
+    const onProfile = await walk(15);
+    expect(onProfile.length).toBeGreaterThan(2);
+    expect(onProfile.filter((f) => !f.seen || f.inHome || f.inTabs)).toEqual([]);
   });
 
   it('the main screens and sheets break no serious or critical accessibility rule', async () => {

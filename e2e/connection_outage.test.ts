@@ -37,19 +37,29 @@ describe.skipIf(!chromiumPath)('a server outage, seen by a member', () => {
     });
   }
 
-  it('shows the banner while the server is gone, keeps a refused comment, and sends it once back', async () => {
+  it('shows the banner while the server is gone, tells a failed like, keeps a refused comment and sends it once back', async () => {
     const postId = `p-${Date.now()}`;
     await writeSocialPost(ann, postId, 'Harbour at dawn', 1);
     const { page } = ann;
     const banner = page.getByTestId('connection-banner');
-    await page.getByTestId('card-comment').locator('visible=true').first().click();
-    const sheet = page.getByTestId('comment-screen');
-    const input = sheet.getByTestId('comment-input');
-    await input.fill('Kept through the outage');
+    const comments = page.getByTestId('card-comment').locator('visible=true').first();
+    // Opened once while the server is there, so the sheets' code is in the page.
+    await comments.click();
+    await page.getByTestId('comment-screen').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('comment-screen').waitFor({ state: 'detached' });
     expect(await banner.count()).toBe(0);
 
     await server.close();
     await expect.poll(() => banner.textContent().catch(() => null)).toBe('Offline');
+    // A like made meanwhile says it failed rather than vanishing.
+    await page.getByTestId('card-like').locator('visible=true').first().click();
+    await snackBar(page, UNREACHABLE);
+
+    await comments.click();
+    const sheet = page.getByTestId('comment-screen');
+    const input = sheet.getByTestId('comment-input');
+    await input.fill('Kept through the outage');
     await sheet.getByTestId('comment-post').click();
     await snackBar(page, UNREACHABLE);
     expect(await input.inputValue()).toBe('Kept through the outage');

@@ -283,7 +283,10 @@ describe('blocking', () => {
     const later = await socialPost(server, a);
     const seen = await feed.drain();
     expect(JSON.stringify(seen)).not.toContain(later.path[1]);
-    expect(docOf(await as(server, c).get([BLOCKS, c.uid]))?.data).toEqual({ blocked: [a.uid] });
+    expect(docOf(await as(server, c).get([BLOCKS, c.uid]))?.data).toEqual({
+      blocked: [a.uid],
+      names: { [a.uid]: 'Member' },
+    });
     expect((await as(server, a).get([BLOCKS, c.uid])).status).toBe(403);
 
     expect((await as(server, c).block(a.uid, false)).status).toBe(200);

@@ -10,6 +10,8 @@ import {
   USERS_COLLECTION,
   type Account,
   type BlockRequest,
+  type Fields,
+  type Value,
 } from '@brelvix/protocol';
 import { BLOCKED_BY, type Readers } from './readers.js';
 import type { ServerWrites } from './server-writes.js';
@@ -32,6 +34,20 @@ export function readBlockRequest(body: unknown): BlockRequest {
 
 const union = (value: string) => new FieldOp('arrayUnion', [value]);
 
+/** The blocker's list with `uid` in it (and its name), or out of it for a null name. */
+export function blocksWith(before: Fields | null, uid: string, name: string | null): Fields {
+  const blocked = Array.isArray(before?.blocked)
+    ? before.blocked.filter((v): v is string => typeof v === 'string' && v !== uid)
+    : [];
+  const names = { ...((before?.names ?? {}) as Record<string, Value>) };
+  delete names[uid];
+  if (name !== null) {
+    blocked.push(uid);
+    names[uid] = name;
+  }
+  return { blocked, names };
+}
+
 export async function setBlock(
   writes: ServerWrites,
   readers: Readers,
@@ -43,10 +59,11 @@ export async function setBlock(
   const them = request.uid;
   if (them === me) throw new BrelvixError('invalid-argument', 'You cannot block yourself.');
   if (request.blocked) {
-    if ((await writes.store.get([USERS_COLLECTION, them])) === null) {
-      throw new BrelvixError('not-found', 'There is no such member.');
-    }
-    await writes.upsert([BLOCKS, me], { blocked: union(them) }, { blocked: [them] });
+    const profile = await writes.store.get([USERS_COLLECTION, them]);
+    if (profile === null) throw new BrelvixError('not-found', 'There is no such member.');
+    // Their profile no longer reaches the blocker: the list keeps the name to show.
+    const name = typeof profile.fields.name === 'string' ? profile.fields.name : '';
+    await writes.modify([BLOCKS, me], (before) => blocksWith(before, them, name));
     await writes.upsert([BLOCKED_BY, them], { by: union(me) }, { by: [me] });
     for (const [a, b] of [
       [me, them],
@@ -56,7 +73,9 @@ export async function setBlock(
       await writes.pull([USERS_COLLECTION, a], 'following', b);
     }
   } else {
-    await writes.pull([BLOCKS, me], 'blocked', them);
+    if ((await writes.store.get([BLOCKS, me])) !== null) {
+      await writes.modify([BLOCKS, me], (before) => blocksWith(before, them, null));
+    }
     await writes.pull([BLOCKED_BY, them], 'by', me);
   }
   readers.forget(me);

@@ -19,6 +19,7 @@ import type { Context } from '../context.js';
 import { blobIdOfUrl } from '../files/urls.js';
 import { endSessionsOf } from './actions.js';
 import { removePost } from './posts.js';
+import { blocksWith } from './blocks.js';
 import { BLOCKED_BY, DELETIONS } from './readers.js';
 import { reportId } from './reports.js';
 import type { ServerWrites } from './server-writes.js';
@@ -115,7 +116,8 @@ async function runDeletion(
   }
   const blockedBy = (await store.get([BLOCKED_BY, uid]))?.fields.by;
   for (const them of Array.isArray(blockedBy) ? blockedBy : []) {
-    if (typeof them === 'string') await writes.pull([BLOCKS, them], 'blocked', uid);
+    if (typeof them !== 'string' || (await store.get([BLOCKS, them])) === null) continue;
+    await writes.modify([BLOCKS, them], (before) => blocksWith(before, uid, null));
   }
   await writes.remove([BLOCKS, uid]);
   await writes.remove([BLOCKED_BY, uid]);

@@ -6,6 +6,7 @@
 import {
   BrelvixError,
   FieldOp,
+  valuesEqual,
   type DocPath,
   type Fields,
   type UpdateFields,
@@ -55,6 +56,21 @@ export class ServerWrites {
       try {
         await this.write(path, { kind: 'set', fields: initial }, (before) => {
           if (before !== null) throw new Raced();
+        });
+        return;
+      } catch (err) {
+        if (!(err instanceof Raced)) throw err;
+      }
+    }
+  }
+
+  /** Replaces the document by what `change` makes of it, retried if it changed meanwhile. */
+  async modify(path: DocPath, change: (before: Fields | null) => Fields): Promise<void> {
+    for (;;) {
+      const seen = await this.store.get(path);
+      try {
+        await this.write(path, { kind: 'set', fields: change(seen?.fields ?? null) }, (before) => {
+          if (!valuesEqual(before, seen?.fields ?? null)) throw new Raced();
         });
         return;
       } catch (err) {

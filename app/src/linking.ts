@@ -34,6 +34,8 @@ export const linking: LinkingOptions<RootStackParamList> = {
           SignupPagetwo: 'signup/profile',
           UserProfilePage: 'profile/:uid',
           JobDetailsPostWidget: 'job/:jobId',
+          BlockedMembers: 'blocked',
+          Moderation: 'moderation',
         },
       },
     },

@@ -8,6 +8,8 @@ import type { MemberScreenProps, MemberStackParamList, RootScreenProps } from '.
 import { SignupPagetwo } from './page/SignupPagetwo';
 import { JobDetailsScreen } from './post/view/job_details_screen';
 import { UserProfilePage } from './page/UserProfilePage';
+import { BlockedMembersScreen } from './page/blocked_members_screen';
+import { ModerationScreen } from './page/moderation_screen';
 import { InertUnlessFocused } from './ui/inert_unless_focused';
 
 const Stack = createNativeStackNavigator<MemberStackParamList>();
@@ -43,6 +45,8 @@ export function MemberStack({ navigation }: RootScreenProps<'Member'>) {
       <Stack.Screen name="SignupPagetwo" component={SignupPagetwo} />
       <Stack.Screen name="UserProfilePage" component={ProfileScreen} />
       <Stack.Screen name="JobDetailsPostWidget" component={JobDetailsScreen} />
+      <Stack.Screen name="BlockedMembers" component={BlockedMembersScreen} />
+      <Stack.Screen name="Moderation" component={ModerationScreen} />
     </Stack.Navigator>
   );
 }

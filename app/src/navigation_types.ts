@@ -21,6 +21,8 @@ export type MemberStackParamList = {
   UserProfilePage: { uid: string };
   /** `uid`, the poster's, when the opener knows it: the details then load both at once. */
   JobDetailsPostWidget: { jobId: string; uid?: string };
+  BlockedMembers: undefined;
+  Moderation: undefined;
 };
 
 /** The root's screens: the account screens while signed out, the member area while signed in. */

@@ -20,6 +20,8 @@ export interface LiveListProps {
   emptyText: string;
   /** Scrolls with the items as one list. */
   header?: ReactElement;
+  /** Below the items, e.g. rows under a profile's grid. */
+  footer?: ReactElement;
   /** Drawn between two items. */
   separator?: ComponentType;
   numColumns?: number;
@@ -42,6 +44,7 @@ export function LiveList({
   renderItem,
   emptyText,
   header,
+  footer,
   separator,
   numColumns,
   contentStyle,
@@ -66,6 +69,7 @@ export function LiveList({
         renderItem={renderCell}
         keyExtractor={keyOf}
         ListHeaderComponent={header}
+        ListFooterComponent={footer}
         ListEmptyComponent={
           renderStatus ? (
             renderStatus(state)

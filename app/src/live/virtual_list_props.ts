@@ -7,6 +7,7 @@ export interface VirtualListProps<T> {
   renderItem: (info: { item: T; index: number }) => ReactElement;
   keyExtractor: (item: T) => string;
   ListHeaderComponent?: ReactElement;
+  ListFooterComponent?: ReactElement;
   ListEmptyComponent: ReactElement | null;
   ItemSeparatorComponent?: ComponentType;
   numColumns?: number;

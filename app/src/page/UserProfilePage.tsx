@@ -18,6 +18,7 @@ import { SheetScreen } from '../sheet/sheet_screen';
 import { showSnackBar } from '../ui/snack_bar';
 import { ThinSpinner } from '../ui/thin_spinner';
 import { EditProfilePage } from './EditProfilePage';
+import { OwnProfileRows, ProfileMenu } from './profile_safety';
 import { useEscapeLayer } from '../utils/escape_layers';
 import { useLatch } from '../utils/latch';
 import { COLORS, TEXT_SIZES } from '../theme';
@@ -137,12 +138,18 @@ function useProfileFailureMessage(
     told.current = key;
     if (refused) showSnackBar(failureText(refused));
     else if (failed) showSnackBar(failureText(failed));
-    // A missing document's failure is the read's own text, as the reading would give it.
-    else
+    // A missing document's failure is the read's own text, as the reading would give it;
+    // not once the profile is left (a member just blocked goes missing as it closes).
+    else {
+      let open = true;
       ref
         ?.get()
         .then((snapshot: DocumentSnapshot) => snapshot.get('followers'))
-        .catch((error: unknown) => showSnackBar(failureText(error)));
+        .catch((error: unknown) => open && showSnackBar(failureText(error)));
+      return () => {
+        open = false;
+      };
+    }
   }, [key, outcome, refused, failed, ref]);
 }
 
@@ -201,11 +208,18 @@ export function UserProfilePage({ uid }: { uid: string }) {
             </Text>
           </Pressable>
         ) : (
-          <FollowButton
-            function={toggleFollow}
-            text={followed ? FOLLOW_TEXTS.unfollow : FOLLOW_TEXTS.follow}
-            disabled={!profile || following}
-          />
+          <View style={styles.followRow}>
+            <FollowButton
+              function={toggleFollow}
+              text={followed ? FOLLOW_TEXTS.unfollow : FOLLOW_TEXTS.follow}
+              disabled={!profile || following}
+            />
+            {me ? (
+              <View style={styles.menu}>
+                <ProfileMenu uid={uid} onBlocked={back} />
+              </View>
+            ) : null}
+          </View>
         )}
       </View>
       <View style={styles.stats}>
@@ -240,6 +254,7 @@ export function UserProfilePage({ uid }: { uid: string }) {
         query={null}
         state={posts}
         header={header}
+        footer={own ? <OwnProfileRows /> : undefined}
         numColumns={2}
         emptyText=""
         renderStatus={(state) => gridStatus(state, me?.email ?? '')}
@@ -273,7 +288,11 @@ const styles = StyleSheet.create({
   avatarRing: { width: 120, height: 120, borderRadius: 60, backgroundColor: COLORS.label },
   line: { color: COLORS.label, fontSize: TEXT_SIZES.small, marginTop: 10 },
   bio: { marginHorizontal: 10 },
-  actions: { marginTop: 15, alignSelf: 'stretch', alignItems: 'center' },
+  // Above the counts, so the menu beside Follow opens over them.
+  actions: { marginTop: 15, alignSelf: 'stretch', alignItems: 'center', zIndex: 1 },
+  // The menu sits beside Follow without moving it off the centre.
+  followRow: { alignSelf: 'stretch', justifyContent: 'center' },
+  menu: { position: 'absolute', right: 10, top: 0, bottom: 0, justifyContent: 'center' },
   editBox: {
     width: 100,
     height: 30,

@@ -1,5 +1,7 @@
 import type { Fields } from '@brelvix/client';
+import { postKind } from '@brelvix/protocol';
 import { useCallback, useEffect, useState } from 'react';
+import { useReportedByMe } from '../live/reported_posts';
 import { getBackend } from '../services/backend';
 import { countComments, operationsOf, reportPost } from '../services/post_kind_operations';
 import { failureText, SUCCESS } from '../services/service_result';
@@ -54,6 +56,9 @@ export function useCardState(kind: CardKind, authorUid: string, post: Fields): C
   const current = held.postId === postId ? held : fresh(postId);
   if (current !== held) setHeld(current);
   const { run: runReport } = useLatch();
+  // The server's record outlives the card: a card made again after a scroll still knows.
+  const reportedBefore = useReportedByMe(postKind(kind).reportCollection, postId);
+  const reported = current.reported || reportedBefore;
 
   useEffect(() => {
     let shown = true;
@@ -82,7 +87,7 @@ export function useCardState(kind: CardKind, authorUid: string, post: Fields): C
 
   const report = useCallback(() => {
     // One report per card: taps while one is on its way, or after it landed, do nothing.
-    if (current.reported) return;
+    if (reported) return;
     void runReport(async () => {
       const result = await reportPost(kind, postId);
       if (result === SUCCESS) {
@@ -92,7 +97,7 @@ export function useCardState(kind: CardKind, authorUid: string, post: Fields): C
         showSnackBar(CARD_TEXTS.reportFailed);
       }
     });
-  }, [kind, postId, current.reported, runReport]);
+  }, [kind, postId, reported, runReport]);
 
   return {
     postId,
@@ -101,7 +106,7 @@ export function useCardState(kind: CardKind, authorUid: string, post: Fields): C
     liked: likes.includes(current.signedInUid),
     likeCount: likes.length,
     commentLen: current.commentLen,
-    reported: current.reported,
+    reported,
     like,
     report,
   };

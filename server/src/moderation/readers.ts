@@ -53,8 +53,10 @@ export class Readers {
     if (account === null) return NOBODY_HIDDEN;
     await this.loadEveryone();
     const mine = await this.personalOf(account.uid);
-    if (mine.size === 0 && this.everyone.size === 0) return NOBODY_HIDDEN;
-    const all = new Set([...this.everyone, ...mine]);
+    // Moderators review what suspended members wrote; their own blocks still hold.
+    const everyone = account.moderator === true ? NOBODY_HIDDEN : this.everyone;
+    if (mine.size === 0 && everyone.size === 0) return NOBODY_HIDDEN;
+    const all = new Set([...everyone, ...mine]);
     all.delete(account.uid);
     return all;
   }

@@ -13,7 +13,7 @@ import { AuthMethods } from '../services/AuthMethods';
 import { getBackend } from '../services/backend';
 import { FireStoreMethods } from '../services/FireStoreMethods';
 import { failureText } from '../services/service_result';
-import { closeAllSheets, openSheet } from '../sheet/open_sheet';
+import { closeAllSheets, openSheet, useCloseSheet } from '../sheet/open_sheet';
 import { SheetScreen } from '../sheet/sheet_screen';
 import { showSnackBar } from '../ui/snack_bar';
 import { ThinSpinner } from '../ui/thin_spinner';
@@ -159,6 +159,7 @@ export function UserProfilePage({ uid }: { uid: string }) {
   const me = auth.currentAccount;
   const theme = useTheme();
   const [askingLogOut, setAskingLogOut] = useState(false);
+  const closeProfile = useCloseSheet();
   const { run: runFollow, running: following } = useLatch();
 
   // The counts, the label and the flag follow the stored document, never a guess.
@@ -216,7 +217,7 @@ export function UserProfilePage({ uid }: { uid: string }) {
             />
             {me ? (
               <View style={styles.menu}>
-                <ProfileMenu uid={uid} onBlocked={back} />
+                <ProfileMenu uid={uid} onBlocked={closeProfile} />
               </View>
             ) : null}
           </View>

@@ -1,12 +1,12 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { blockMember } from '../services/safety_operations';
 import { SUCCESS } from '../services/service_result';
 import { showSnackBar } from '../ui/snack_bar';
-import { screenStyles, TitledScreen } from '../ui/screen_bar';
 import { ThinSpinner } from '../ui/thin_spinner';
 import { COLORS, TEXT_SIZES } from '../theme';
+import { screenStyles, TitledScreen } from './titled_screen';
 import { SAFETY_TEXTS, useBlockedList } from './profile_safety';
 
 export const BLOCKED_TEXTS = {
@@ -35,7 +35,7 @@ export function BlockedMembersScreen() {
           {BLOCKED_TEXTS.none}
         </Text>
       ) : (
-        <ScrollView>
+        <View>
           {list.uids.map((uid) => (
             <View key={uid} style={styles.row} testID="blocked-row">
               <Text style={styles.name}>{list.names[uid] || BLOCKED_TEXTS.unnamed}</Text>
@@ -48,7 +48,7 @@ export function BlockedMembersScreen() {
               </Button>
             </View>
           ))}
-        </ScrollView>
+        </View>
       )}
     </TitledScreen>
   );

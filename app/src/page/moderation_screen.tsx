@@ -1,7 +1,7 @@
 import { MODERATION_QUEUE, type DocumentSnapshot, type Timestamp } from '@brelvix/client';
 import { postKindOfCollection } from '@brelvix/protocol';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useLiveDoc, useLiveQuery } from '../live/use_live';
 import { PostCard } from '../post/post_card';
@@ -9,10 +9,10 @@ import { getBackend } from '../services/backend';
 import { moderate, type ModeratorAction } from '../services/safety_operations';
 import { SUCCESS } from '../services/service_result';
 import { showSnackBar } from '../ui/snack_bar';
-import { screenStyles, TitledScreen } from '../ui/screen_bar';
 import { ThinSpinner } from '../ui/thin_spinner';
 import { yMMMd } from '../utils/date_text';
 import { COLORS, TEXT_SIZES } from '../theme';
+import { screenStyles, TitledScreen } from './titled_screen';
 
 export const MODERATION_TEXTS = {
   title: 'Moderation',
@@ -107,11 +107,11 @@ export function ModerationScreen() {
           {MODERATION_TEXTS.empty}
         </Text>
       ) : (
-        <ScrollView>
+        <View>
           {entries.map((entry) => (
             <QueueEntry key={entry.id} entry={entry} />
           ))}
-        </ScrollView>
+        </View>
       )}
     </TitledScreen>
   );

@@ -49,5 +49,7 @@ describe.each(BOTH_ENGINES)('admin moderator on $name', ({ ready, engines }) => 
       expect(wrong.code).toBe(1);
       expect(wrong.stderr).toContain('usage:');
     },
+    // Five command-line processes, each starting TypeScript afresh.
+    60_000,
   );
 });

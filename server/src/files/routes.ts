@@ -7,7 +7,7 @@ import {
   type ThumbnailWidth,
   type UploadResponse,
 } from '@brelvix/protocol';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddress } from '../client-address.js';
 import type { Context } from '../context.js';
 import type { StoredBlob } from '../ports.js';
@@ -72,11 +72,9 @@ async function chargeStorage(ctx: Context, uid: string, bytes: number) {
   }
 }
 
-function refuseBusy(reply: FastifyReply, error: PictureQueueFull) {
-  return reply
-    .status(error.status)
-    .header('retry-after', String(PICTURE_RETRY_AFTER_S))
-    .send(error.toBody());
+/** A full queue is answered by the app's error handler, which counts it; this adds when to retry. */
+async function tellWhenToRetry(_request: FastifyRequest, reply: FastifyReply, error: FastifyError) {
+  if (error instanceof PictureQueueFull) reply.header('retry-after', String(PICTURE_RETRY_AFTER_S));
 }
 
 export async function registerFiles(app: FastifyInstance, ctx: Context): Promise<void> {
@@ -111,11 +109,9 @@ export async function registerFiles(app: FastifyInstance, ctx: Context): Promise
       { parseAs: 'buffer', bodyLimit: UPLOAD_BODY_LIMIT },
       (_request, body, done) => done(null, body),
     );
-    scope.setErrorHandler((error, _request, reply) => {
-      if (error instanceof PictureQueueFull) return refuseBusy(reply, error);
+    scope.setErrorHandler((error) => {
       if ((error as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        const tooLarge = new BrelvixError('resource-exhausted', TOO_LARGE);
-        return reply.status(tooLarge.status).send(tooLarge.toBody());
+        throw new BrelvixError('resource-exhausted', TOO_LARGE);
       }
       throw error;
     });
@@ -143,6 +139,7 @@ export async function registerFiles(app: FastifyInstance, ctx: Context): Promise
       },
       onResponse: async (request) => done(request),
       onRequestAbort: async (request) => done(request),
+      onError: tellWhenToRetry,
       handler: async (request): Promise<UploadResponse> => {
         const { path: filePath, uid } = uploads.get(request) as {
           path: readonly string[];
@@ -205,18 +202,13 @@ export async function registerFiles(app: FastifyInstance, ctx: Context): Promise
   // Public on purpose: documents carry these URLs and any client loads them.
   app.get<{ Params: { blobId: string }; Querystring: { w?: string } }>(
     `${ROUTES.file}:blobId`,
+    { onError: tellWhenToRetry },
     async (request, reply) => {
       const { blobId } = request.params;
       const width = thumbnailWidth(request.query.w);
       const etag = `"${width === null ? blobId : `${blobId}-${width}`}"`;
-      let blob: StoredBlob | null;
-      try {
-        const owner = `address:${clientAddress(request, ctx.settings.trustProxy)}`;
-        blob = await picture(blobId, width, owner);
-      } catch (error) {
-        if (error instanceof PictureQueueFull) return refuseBusy(reply, error);
-        throw error;
-      }
+      const owner = `address:${clientAddress(request, ctx.settings.trustProxy)}`;
+      const blob = await picture(blobId, width, owner);
       if (!blob) throw new BrelvixError('not-found', 'There is no such picture.');
       reply
         .header('Cache-Control', 'public, max-age=31536000, immutable')

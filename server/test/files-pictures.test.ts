@@ -1,8 +1,8 @@
-import { BrelvixError, MAX_UPLOAD_BYTES } from '@brelvix/protocol';
+import { BrelvixError, MAX_UPLOAD_BYTES, NOT_A_PICTURE } from '@brelvix/protocol';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { MAX_EDGE, NOT_A_PICTURE, TOO_LARGE, preparePicture } from '../src/files/pictures.js';
+import { MAX_EDGE, TOO_LARGE, preparePicture } from '../src/files/pictures.js';
 
 const solid = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#3a6' } });

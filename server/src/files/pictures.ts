@@ -13,8 +13,6 @@ import {
 import sharp, { type Metadata } from 'sharp';
 import type { StoredBlob } from '../ports.js';
 
-export { NOT_A_PICTURE, sniffFormat };
-
 export const MAX_EDGE = 2048;
 /** Phone cameras stay well below this; a small file that decodes to more is a decompression bomb. */
 export const MAX_INPUT_PIXELS = 100_000_000;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/settings.js';
 import { errorCode, post, signUp, type Member } from './helpers/members.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
+import { uploadAs } from './helpers/uploads.js';
 
 /**
  * A GIF of `frames` frames on an `edge`×`edge` canvas, each frame one pixel:
@@ -39,19 +40,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function upload(who: Member, segments: string[], bytes: Buffer) {
-  return fetch(
-    `${server.url}${ROUTES.upload}?path=${encodeURIComponent(JSON.stringify(segments))}`,
-    {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${who.token}`,
-        'content-type': 'application/octet-stream',
-      },
-      body: new Uint8Array(bytes),
-    },
-  );
-}
+const upload = (who: Member, segments: string[], bytes: Buffer) =>
+  uploadAs(server, who, segments, bytes);
 
 describe('picture work under load', () => {
   it.each([

@@ -1,10 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { ROUTES, type UploadResponse } from '@brelvix/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/settings.js';
 import { signUp, type Member } from './helpers/members.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
+import { noise, uploadAs } from './helpers/uploads.js';
 
 let server: TestServer;
 let ann: Member;
@@ -16,25 +16,16 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Noise does not compress: each thumbnail of it takes a thread a while. */
-const noise = (edge: number) =>
-  sharp(randomBytes(edge * edge * 3), { raw: { width: edge, height: edge, channels: 3 } })
-    .webp({ quality: 90 })
-    .toBuffer();
+/** Each thumbnail of noise takes a thread a while. */
+const noiseWebp = (edge: number) => noise(edge).webp({ quality: 90 }).toBuffer();
 
-async function upload(who: Member, name: string, bytes: Buffer) {
-  const path = encodeURIComponent(JSON.stringify(['social posts', who.uid, name]));
-  return fetch(`${server.url}${ROUTES.upload}?path=${path}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${who.token}`, 'content-type': 'application/octet-stream' },
-    body: new Uint8Array(bytes),
-  });
-}
+const upload = (who: Member, name: string, bytes: Buffer) =>
+  uploadAs(server, who, ['social posts', who.uid, name], bytes);
 
 async function stored(count: number, edge = 900): Promise<string[]> {
   const urls: string[] = [];
   for (let i = 0; i < count; i++) {
-    const res = await upload(ann, `p${urls.length}-${Math.random()}`, await noise(edge));
+    const res = await upload(ann, `p${urls.length}-${Math.random()}`, await noiseWebp(edge));
     urls.push(((await res.json()) as UploadResponse).url);
   }
   return urls;
@@ -74,7 +65,7 @@ describe('the picture queue', () => {
     // Larger: the first job runs long enough for the others to be seen waiting.
     const urls = await stored(2, 1400);
     const bob = await signUp(server, 'bob');
-    const bobsPicture = await noise(64);
+    const bobsPicture = await noiseWebp(64);
     const done: string[] = [];
     const thumbnails = urls
       .flatMap((url) => [256, 512].map((w) => `${url}?w=${w}`))

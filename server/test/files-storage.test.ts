@@ -1,27 +1,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { ROUTES, type UploadResponse } from '@brelvix/protocol';
-import sharp from 'sharp';
 import { expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/settings.js';
 import { signUp, type Member } from './helpers/members.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
+import { noise, uploadAs } from './helpers/uploads.js';
 
-const noisePng = (edge: number) =>
-  sharp(randomBytes(edge * edge * 3), { raw: { width: edge, height: edge, channels: 3 } })
-    .png()
-    .toBuffer();
+const noisePng = (edge: number) => noise(edge).png().toBuffer();
 
-function upload(server: TestServer, who: Member, bytes: Buffer) {
-  const path = encodeURIComponent(JSON.stringify(['profilePics', who.uid]));
-  return fetch(`${server.url}${ROUTES.upload}?path=${path}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${who.token}`, 'content-type': 'application/octet-stream' },
-    body: new Uint8Array(bytes),
-  });
-}
+const upload = (server: TestServer, who: Member, bytes: Buffer) =>
+  uploadAs(server, who, ['profilePics', who.uid], bytes);
 
 function walk(dir: string): string[] {
   return fs

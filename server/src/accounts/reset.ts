@@ -51,6 +51,12 @@ export async function registerPasswordReset(
     await ctx.engines.mailer.send(resetMail(account.email, link, RESET_LINK_MINUTES));
   };
 
+  // Closing waits for links being sent, as it does for mail.
+  const underWay = new Set<Promise<void>>();
+  app.addHook('onClose', async () => {
+    await Promise.all(underWay);
+  });
+
   // The same answer at the same moment for every address: the lookup, the link
   // and the mail all come after it.
   app.post(ROUTES.resetRequest, async (request) => {
@@ -71,11 +77,6 @@ export async function registerPasswordReset(
       .finally(() => underWay.delete(job));
     underWay.add(job);
     return {};
-  });
-  // Closing waits for links being sent, as it does for mail.
-  const underWay = new Set<Promise<void>>();
-  app.addHook('onClose', async () => {
-    await Promise.all(underWay);
   });
 
   app.get(ROUTES.resetPage, async (request, reply) => {

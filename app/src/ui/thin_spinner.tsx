@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet } from 'react-native';
+import { Animated, Easing, StyleSheet } from 'react-native';
 import { COLORS } from '../theme';
+import { USE_NATIVE_DRIVER } from '../utils/native_driver';
 
 const SPINNER_LABEL = 'Loading';
 
@@ -13,7 +14,7 @@ export function ThinSpinner({ testID }: { testID?: string }) {
         toValue: 1,
         duration: 1000,
         easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: USE_NATIVE_DRIVER,
       }),
     );
     loop.start();

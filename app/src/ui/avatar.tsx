@@ -2,6 +2,7 @@ import { thumbnailUrl } from '@brelvix/protocol';
 import { Image } from 'expo-image';
 import { Pressable } from 'react-native';
 import defaultAvatar from '../../asset/default-avatar.png';
+import { namesPicture } from './post_picture';
 
 /** The author's round picture; the author control where a card makes it one. */
 export function Avatar({
@@ -22,7 +23,7 @@ export function Avatar({
   const small = thumbnailUrl(uri, size > 80 ? 512 : 256);
   const picture = (
     <Image
-      source={uri && uri !== 'null' ? { uri: small } : defaultAvatar}
+      source={namesPicture(uri) ? { uri: small } : defaultAvatar}
       placeholder={defaultAvatar}
       cachePolicy="disk"
       contentFit="cover"

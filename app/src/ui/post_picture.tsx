@@ -3,6 +3,11 @@ import { Image } from 'expo-image';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import picturePlaceholder from '../../asset/picture-placeholder.png';
 
+/** Whether a card's picture field names a picture: a missing one reads '' or 'null' (card_fields.ts). */
+export function namesPicture(uri: string): boolean {
+  return uri !== '' && uri !== 'null';
+}
+
 /**
  * A post picture from the disk cache, with the shipped placeholder while it loads;
  * a grid tile asks for a smaller copy (`thumbnail`, a width in pixels).
@@ -21,7 +26,7 @@ export function PostPicture({
   const shown = thumbnail ? thumbnailUrl(uri, thumbnail) : uri;
   return (
     <Image
-      source={uri && uri !== 'null' ? { uri: shown } : null}
+      source={namesPicture(uri) ? { uri: shown } : null}
       placeholder={picturePlaceholder}
       placeholderContentFit="cover"
       cachePolicy="disk"

@@ -56,8 +56,8 @@ export function Forgotpassword() {
       <AccountForm
         formKey={formKey}
         testID="reset-form"
-        style={[layout.formInsets, styles.form]}
-        fieldWidth={layout.fieldWidth}
+        layout={layout}
+        style={styles.form}
         fields={[
           {
             testID: 'reset-email',
@@ -100,7 +100,7 @@ export function Forgotpassword() {
 }
 
 const styles = StyleSheet.create({
-  form: { alignItems: 'center', marginTop: 50 },
+  form: { marginTop: 50 },
   gap50: { height: 50 },
   backRow: { marginTop: 40 },
 });

@@ -59,8 +59,7 @@ export function LoginPage() {
       <AccountForm
         formKey={formKey}
         testID="login-form"
-        style={[layout.formInsets, styles.form]}
-        fieldWidth={layout.fieldWidth}
+        layout={layout}
         fields={[
           {
             testID: 'login-email',
@@ -117,7 +116,6 @@ export function LoginPage() {
 
 const styles = StyleSheet.create({
   subtitle: { color: COLORS.button, fontWeight: '500', marginHorizontal: 16 },
-  form: { alignItems: 'center' },
   forgot: { alignItems: 'flex-end', marginRight: 16 },
   forgotText: { fontSize: 15 },
   gap40: { height: 40 },

@@ -58,8 +58,7 @@ export function SignupPage() {
       <AccountForm
         formKey={formKey}
         testID="signup-form"
-        style={[layout.formInsets, styles.form]}
-        fieldWidth={layout.fieldWidth}
+        layout={layout}
         fields={[
           {
             testID: 'signup-name',
@@ -115,7 +114,6 @@ export function SignupPage() {
 }
 
 const styles = StyleSheet.create({
-  form: { alignItems: 'center' },
   orRow: { marginVertical: 16 },
   line: { width: 100, height: 1, backgroundColor: COLORS.hint },
   or: { color: COLORS.hint, fontSize: TEXT_SIZES.body, fontWeight: 'bold', marginHorizontal: 8 },

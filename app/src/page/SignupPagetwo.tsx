@@ -72,8 +72,7 @@ export function SignupPagetwo() {
       <AccountForm
         formKey={formKey}
         testID="signup2-form"
-        style={[layout.formInsets, styles.form]}
-        fieldWidth={layout.fieldWidth}
+        layout={layout}
         before={
           <View style={styles.avatar}>
             <Image
@@ -127,7 +126,6 @@ export function SignupPagetwo() {
 }
 
 const styles = StyleSheet.create({
-  form: { alignItems: 'center' },
   avatar: { width: AVATAR_RADIUS * 2, height: AVATAR_RADIUS * 2 },
   circle: { width: AVATAR_RADIUS * 2, height: AVATAR_RADIUS * 2, borderRadius: AVATAR_RADIUS },
   chosen: { backgroundColor: COLORS.chosen },

@@ -35,6 +35,8 @@ export interface FormInsets {
   narrow: ViewStyle;
 }
 
+export type AccountLayout = ReturnType<typeof useAccountLayout>;
+
 /** The screen's width, whether it counts as wide, and the form insets for it. */
 export function useAccountLayout(insets: FormInsets) {
   const { width, wide } = useScreenWidth();
@@ -173,34 +175,35 @@ export interface AccountField extends MyTextFieldProps {
 
 /**
  * An account form from its table of fields: the checks of all of them run on submit,
- * each field a box of the field width, 20 points apart; `before` opens the form.
+ * each field a box of the field width, 20 points apart, centred within the layout's
+ * insets; `before` opens the form.
  */
 export function AccountForm({
   formKey,
   testID,
+  layout,
   style,
-  fieldWidth,
   fields,
   before,
 }: {
   formKey: FormKey;
   testID: string;
-  style: StyleProp<ViewStyle>;
-  fieldWidth: ViewStyle;
+  layout: AccountLayout;
+  style?: StyleProp<ViewStyle>;
   fields: readonly AccountField[];
   before?: ReactNode;
 }) {
   return (
     <Form formKey={formKey}>
-      <View testID={testID} style={style}>
+      <View testID={testID} style={[layout.formInsets, styles.centre, style]}>
         {before}
         {fields.map(({ eye, gapAbove = 20, boxStyle, ...field }, index) => (
           <Fragment key={field.testID}>
             {index > 0 || before ? <View style={{ height: gapAbove }} /> : null}
             {eye ? (
-              <PasswordField eye={eye} style={[fieldWidth, boxStyle]} {...field} />
+              <PasswordField eye={eye} style={[layout.fieldWidth, boxStyle]} {...field} />
             ) : (
-              <FormField style={[fieldWidth, boxStyle]} {...field} />
+              <FormField style={[layout.fieldWidth, boxStyle]} {...field} />
             )}
           </Fragment>
         ))}

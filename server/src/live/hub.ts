@@ -15,7 +15,7 @@ import { wireJson } from '../documents/wire-doc.js';
 import { resultPages } from '../documents/result-pages.js';
 import type { Limits } from '../settings.js';
 import { FIRST_PAGE } from './pages.js';
-import { ResultBudget } from './result-budget.js';
+import { ResultBudget, ResultTooLarge } from './result-budget.js';
 import { makeEntry, type Entry, type Shape } from './result-set.js';
 import { queryVisible } from '../moderation/visible-reads.js';
 import { NOBODY_HIDDEN, visibilityFilter } from '../rules/visibility.js';
@@ -44,6 +44,9 @@ function entriesOf(shape: Shape, docs: StoredDoc[]): Entry[] {
     .map((doc) => makeEntry(shape, doc.path, doc.version, doc.fields));
 }
 
+const TOO_LARGE_MS = 10_000;
+const MAX_TOO_LARGE = 1_000;
+
 /*
  * Listens that differ only in a large limit share one result: its limit is
  * rounded up to a power of two, and each listener sees its own window of it.
@@ -71,6 +74,11 @@ export class LiveHub implements GroupOwner {
   private readonly groups = new Map<string, LiveGroup>();
   private readonly byRoute = new Map<string, Set<LiveGroup>>();
   private readonly budget: ResultBudget<LiveGroup>;
+  /*
+   * Queries just found too large for anyone, by group key: asked again soon,
+   * they are refused without reading up to a member's worth of documents again.
+   */
+  private readonly tooLarge = new Map<string, { until: number; err: ResultTooLarge }>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -174,7 +182,15 @@ export class LiveHub implements GroupOwner {
   }
 
   failed(group: LiveGroup, err: unknown): void {
-    this.log.warn({ err }, 'a live query failed');
+    if (err instanceof ResultTooLarge) {
+      // A refusal from memory leaves the time it is remembered as it was.
+      if (this.tooLarge.get(group.key)?.err !== err) {
+        this.tooLarge.set(group.key, { until: Date.now() + TOO_LARGE_MS, err });
+      }
+      if (this.tooLarge.size > MAX_TOO_LARGE) {
+        this.tooLarge.delete(this.tooLarge.keys().next().value as string);
+      }
+    } else this.log.warn({ err }, 'a live query failed');
     const listeners = [...group.listeners];
     this.dispose(group);
     for (const listener of listeners) listener.sink.ended(listener.id, err);
@@ -234,7 +250,12 @@ export class LiveHub implements GroupOwner {
     load: () => Promise<Entry[]>,
     loadHead?: () => Promise<Entry[]>,
   ): LiveGroup {
-    const group = new LiveGroup(key, route, shape, load, this, loadHead);
+    const known = this.tooLarge.get(key);
+    if (known !== undefined && known.until < Date.now()) this.tooLarge.delete(key);
+    const group =
+      known !== undefined && known.until >= Date.now()
+        ? new LiveGroup(key, route, shape, () => Promise.reject(known.err), this)
+        : new LiveGroup(key, route, shape, load, this, loadHead);
     this.groups.set(key, group);
     let routed = this.byRoute.get(route);
     if (routed === undefined) this.byRoute.set(route, (routed = new Set()));

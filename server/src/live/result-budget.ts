@@ -1,5 +1,15 @@
 import { BrelvixError } from '@brelvix/protocol';
 
+/** A result larger than any one member may hold, whoever asks. */
+export class ResultTooLarge extends BrelvixError {
+  constructor() {
+    super(
+      'resource-exhausted',
+      'This live query holds more than one member may; narrow it or give it a limit.',
+    );
+  }
+}
+
 /**
  * Bytes of documents live results hold: each distinct result once in the
  * process's total, and in each holder's (a member, or a signed-out address)
@@ -21,11 +31,7 @@ export class ResultBudget<G> {
   load(group: G, bytes: number): void {
     this.total += bytes - (this.loading.get(group) ?? 0);
     this.loading.set(group, bytes);
-    if (bytes > this.maxPerHolder) {
-      throw exhausted(
-        'This live query holds more than one member may; narrow it or give it a limit.',
-      );
-    }
+    if (bytes > this.maxPerHolder) throw new ResultTooLarge();
     if (this.total > this.maxTotal) throw exhausted(FULL);
   }
 

@@ -139,6 +139,7 @@ export async function run<T extends pg.QueryResultRow>(
 }
 
 const statementNames = new Map<string, string>();
+const MAX_PREPARED = 1_000;
 
 /**
  * A statement each connection plans once and then only binds: planning a
@@ -151,12 +152,13 @@ export async function runPrepared<T extends pg.QueryResultRow>(
   values: unknown[] = [],
 ): Promise<pg.QueryResult<T>> {
   let name = statementNames.get(text);
-  if (name === undefined) {
+  // Past the bound something builds SQL without end: it runs unprepared rather than piling up.
+  if (name === undefined && statementNames.size < MAX_PREPARED) {
     name = `q${createHash('sha1').update(text).digest('base64url')}`;
     statementNames.set(text, name);
   }
   try {
-    return await pool.query<T>({ name, text, values });
+    return await pool.query<T>(name === undefined ? { text, values } : { name, text, values });
   } catch (err) {
     throw asUnavailable(err);
   }

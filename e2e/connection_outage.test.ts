@@ -1,41 +1,25 @@
-import type { Browser } from 'playwright-core';
+import { NETWORK_MESSAGE } from '@brelvix/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
 import { snackBar } from './accounts_helpers.js';
-import { findChromium, launchBrowser } from './helpers/browser.js';
-import { WEB_DIR } from './helpers/web_build.js';
+import { findChromium } from './helpers/browser.js';
+import { appUnderTest } from './helpers/app_under_test.js';
 import { openAsMember, writeSocialPost, type MemberPage } from './members_helpers.js';
 
 const chromiumPath = findChromium();
-const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
 
 // This file stops its own server mid-test, so it shares it with no other test.
 describe.skipIf(!chromiumPath)('a server outage, seen by a member', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const under = appUnderTest();
   let ann: MemberPage;
 
   beforeAll(async () => {
-    server = await startTestServer({ webDir: WEB_DIR });
-    browser = await launchBrowser(chromiumPath!);
-    ann = await openAsMember(browser, server.url, `Ann ${Date.now()}`);
+    ann = await openAsMember(under.browser, under.server.url, `Ann ${Date.now()}`);
   });
 
   afterAll(async () => {
     await ann?.context.close();
     ann?.sdk.close();
-    await browser?.close();
-    await server?.close();
   });
-
-  async function restart() {
-    const { port } = new URL(server.url);
-    server = await startTestServer({
-      webDir: WEB_DIR,
-      dataDir: server.dataDir,
-      port: Number(port),
-    });
-  }
 
   it('shows the banner while the server is gone, tells a failed like, keeps a refused comment and sends it once back', async () => {
     const postId = `p-${Date.now()}`;
@@ -50,21 +34,21 @@ describe.skipIf(!chromiumPath)('a server outage, seen by a member', () => {
     await page.getByTestId('comment-screen').waitFor({ state: 'detached' });
     expect(await banner.count()).toBe(0);
 
-    await server.close();
+    await under.server.close();
     await expect.poll(() => banner.textContent().catch(() => null)).toBe('Offline');
     // A like made meanwhile says it failed rather than vanishing.
     await page.getByTestId('card-like').locator('visible=true').first().click();
-    await snackBar(page, UNREACHABLE);
+    await snackBar(page, NETWORK_MESSAGE);
 
     await comments.click();
     const sheet = page.getByTestId('comment-screen');
     const input = sheet.getByTestId('comment-input');
     await input.fill('Kept through the outage');
     await sheet.getByTestId('comment-post').click();
-    await snackBar(page, UNREACHABLE);
+    await snackBar(page, NETWORK_MESSAGE);
     expect(await input.inputValue()).toBe('Kept through the outage');
 
-    await restart();
+    await under.restartServer();
     await banner.waitFor({ state: 'detached', timeout: 30_000 });
     await sheet.getByTestId('comment-post').click();
     await expect.poll(() => input.inputValue()).toBe('');

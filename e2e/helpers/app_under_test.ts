@@ -8,11 +8,22 @@ export interface AppUnderTest {
   /** A real server on a fresh data folder, serving the web build. */
   server: TestServer;
   browser: Browser;
+  /** After a test closed `server`: a new one at the same address on the same data folder. */
+  restartServer(): Promise<void>;
 }
 
 /** Starts the server and Chromium before the tests of the calling describe, and stops both after. */
 export function appUnderTest(): AppUnderTest {
-  const held = {} as AppUnderTest;
+  const held = {
+    async restartServer() {
+      const { port } = new URL(held.server.url);
+      held.server = await startTestServer({
+        webDir: WEB_DIR,
+        dataDir: held.server.dataDir,
+        port: Number(port),
+      });
+    },
+  } as AppUnderTest;
   beforeAll(async () => {
     held.server = await startTestServer({ webDir: WEB_DIR });
     held.browser = await launchBrowser(findChromium()!);

@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { snackBar } from './accounts_helpers.js';
 import { findChromium } from './helpers/browser.js';
-import { openAsMember, type MemberPage } from './members_helpers.js';
+import { openAsMember, visible, type MemberPage } from './members_helpers.js';
 import { appUnderTest } from './helpers/app_under_test.js';
 
 const chromiumPath = findChromium();
@@ -21,8 +20,6 @@ async function largePhoto(): Promise<string> {
     .toFile(file);
   return file;
 }
-
-const visible = (page: Page, testID: string) => page.getByTestId(testID).locator('visible=true');
 
 describe.skipIf(!chromiumPath)('composers and comments in the browser', () => {
   const under = appUnderTest();

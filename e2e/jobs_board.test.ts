@@ -3,13 +3,10 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { snackBar } from './accounts_helpers.js';
 import { findChromium } from './helpers/browser.js';
-import { openAsMember, type MemberPage } from './members_helpers.js';
+import { openAsMember, visible, type MemberPage } from './members_helpers.js';
 import { appUnderTest } from './helpers/app_under_test.js';
 
 const chromiumPath = findChromium();
-
-const visible = (page: Page, testID: string): Locator =>
-  page.getByTestId(testID).locator('visible=true');
 
 /** The job titles a list shows, top to bottom. */
 async function jobTitles(scope: Locator): Promise<string[]> {

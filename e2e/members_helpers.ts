@@ -1,6 +1,6 @@
 import { connect, Timestamp, type Brelvix, type SessionStorage } from '@brelvix/client';
 import { SESSION_COOKIE } from '@brelvix/protocol';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { newEmail } from './accounts_helpers.js';
 import { phoneContext } from './helpers/browser.js';
 
@@ -11,6 +11,10 @@ const SESSION_KEY = 'brelvix.session';
 /** The session a kept storage holds, if the SDK stored one. */
 export const keptSession = (storage: ReturnType<typeof keptStorage>) =>
   storage.items.get(SESSION_KEY);
+
+/** The shown copies of `testID`: screens not on view stay mounted with copies of their own. */
+export const visible = (page: Page, testID: string): Locator =>
+  page.getByTestId(testID).locator('visible=true');
 
 /** What an earlier sign-in in this browser leaves: the httpOnly session cookie. */
 export function addSessionCookie(context: BrowserContext, url: string, session: string) {

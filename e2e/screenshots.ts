@@ -5,12 +5,12 @@ import { arrayUnion, increment, Timestamp, type Brelvix } from '@brelvix/client'
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startTestServer } from '../server/test/helpers/server.js';
 import { findChromium, launchBrowser } from './helpers/browser.js';
 import { ensureWebBuild, REPO, WEB_DIR } from './helpers/web_build.js';
-import { newMember, openSignedIn, type NewMember } from './members_helpers.js';
+import { newMember, openSignedIn, visible, type NewMember } from './members_helpers.js';
 
 const OUT_DIR = path.join(REPO, 'docs', 'screenshots');
 const WEBP_QUALITY = 72;
@@ -352,9 +352,6 @@ async function seed(url: string): Promise<Seeded[]> {
   for (const [by, of] of FOLLOWS) await follow(people[by]!, people[of]!);
   return people;
 }
-
-const visible = (page: Page, testID: string): Locator =>
-  page.getByTestId(testID).locator('visible=true');
 
 /** Waits until every picture in view has loaded and the motion has stopped. */
 async function settled(page: Page): Promise<void> {

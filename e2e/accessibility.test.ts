@@ -90,7 +90,7 @@ describe.skipIf(!chromiumPath)('what the keyboard and screen readers reach', () 
     found.login = await seriousViolations(login);
     await signedOut.close();
 
-    await page.getByTestId('tab-home').last().click();
+    await page.goto(`${under.server.url}/home`);
     await shown('card-like').waitFor();
     await scan('home');
     await shown('card-comment').click();

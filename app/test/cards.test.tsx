@@ -300,6 +300,15 @@ describe.each(KINDS)('the %s card', (kind) => {
   });
 });
 
+describe('the course card', () => {
+  it('draws its report control in the white of the text over its picture', async () => {
+    const card = await show('course', bob);
+    expect(colorOf(card.getByTestId('card-report'))).toBe(
+      colorOf(card.getByTestId('card-description')),
+    );
+  });
+});
+
 describe('card state', () => {
   it('belongs to its post: a card handed another post counts it and can report it', async () => {
     actAs(ann);

@@ -95,10 +95,19 @@ export function CommentIcon({ onPress }: { onPress: () => void }) {
  * The report control. `styled` draws it disabled once reported; the cards whose
  * report control looks the same either way just stop reacting.
  */
-export function ReportIcon({ state, styled }: { state: CardState; styled: boolean }) {
+export function ReportIcon({
+  state,
+  styled,
+  color,
+}: {
+  state: CardState;
+  styled: boolean;
+  color?: string;
+}) {
   return (
     <ActionIcon
       icon="flag-outline"
+      color={color}
       onPress={state.report}
       disabled={styled && state.reported}
       label="Report"

@@ -228,7 +228,8 @@ export function CourseShape({ post, state, actions }: ShapeProps) {
               testID="card-delete"
             />
           )}
-          <ReportIcon state={state} styled={false} />
+          {/* The default grey is lost on the shade over the picture. */}
+          <ReportIcon state={state} styled={false} color={COLORS.onColor} />
         </Row>
         <Row>
           <AuthorAvatar post={post} actions={actions} />

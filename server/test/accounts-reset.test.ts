@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import {
   CLOSE_SESSION_ENDED,
   ROUTES,
@@ -15,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type BrelvixServer } from '../src/app.js';
 import { settingsFromEnv } from '../src/settings.js';
 import { LiveSocket } from './helpers/live-socket.js';
+import { logCapture } from './helpers/log-capture.js';
 
 interface ReceivedMail {
   to: string[];
@@ -78,7 +78,7 @@ describe('password reset', () => {
   let smtp: Awaited<ReturnType<typeof startSmtpCapture>>;
   let server: BrelvixServer;
   let dataDir: string;
-  let log = '';
+  const log = logCapture();
 
   const call = async (route: string, body?: unknown, headers: Record<string, string> = {}) => {
     const res = await fetch(server.url + route, {
@@ -131,13 +131,7 @@ describe('password reset', () => {
       // The request lines too: what they show of a link is checked below.
       accessLog: true,
     };
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        log += String(chunk);
-        done();
-      },
-    });
-    server = await createServer(settings, { logStream, logLevel: 'debug' });
+    server = await createServer(settings, { logStream: log.stream, logLevel: 'debug' });
     settings.publicUrl = server.url;
     for (const email of ['carol@example.com', 'dan@example.com']) {
       expect((await call(ROUTES.signUp, { email, password: 'oldpass1' })).status).toBe(200);
@@ -260,16 +254,16 @@ describe('password reset', () => {
   });
 
   it('keeps tokens, links, passwords and addresses out of the log', () => {
-    expect(log).toContain('password reset requested');
-    expect(log).toContain('/reset-password?token=[hidden]');
+    expect(log.text).toContain('password reset requested');
+    expect(log.text).toContain('/reset-password?token=[hidden]');
     for (const mail of smtp.all) {
       const link = linkIn(mail);
-      expect(log).not.toContain(link);
-      expect(log).not.toContain(new URL(link).searchParams.get('token'));
+      expect(log.text).not.toContain(link);
+      expect(log.text).not.toContain(new URL(link).searchParams.get('token'));
     }
     const secrets = ['oldpass1', 'newpass1', 'danpass2', '12345', ...issued];
     for (const secret of [...secrets, 'carol@example.com', 'dan@example.com']) {
-      expect(log).not.toContain(secret);
+      expect(log.text).not.toContain(secret);
     }
   });
 });

@@ -1,21 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { ROUTES } from '@brelvix/protocol';
 import { describe, expect, it } from 'vitest';
 import { createServer } from '../src/app.js';
 import { logLevelFromEnv } from '../src/logging.js';
 import { settingsFromEnv } from '../src/settings.js';
+import { logCapture } from './helpers/log-capture.js';
 
 async function logOf(env: Record<string, string>): Promise<string> {
-  let log = '';
-  const logStream = new Writable({
-    write(chunk, _enc, done) {
-      log += String(chunk);
-      done();
-    },
-  });
+  const log = logCapture();
   const settings = settingsFromEnv({
     ...process.env,
     BRELVIX_PORT: '0',
@@ -26,7 +20,7 @@ async function logOf(env: Record<string, string>): Promise<string> {
     BRELVIX_S3_URL: '',
     ...env,
   });
-  const server = await createServer(settings, { logStream });
+  const server = await createServer(settings, { logStream: log.stream });
   try {
     for (let i = 0; i < 5; i++) await fetch(server.url + ROUTES.health);
     await fetch(server.url + ROUTES.resetRequest, {
@@ -37,7 +31,7 @@ async function logOf(env: Record<string, string>): Promise<string> {
   } finally {
     await server.close();
   }
-  return log;
+  return log.text;
 }
 
 describe('the server log', () => {

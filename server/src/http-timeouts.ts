@@ -6,9 +6,8 @@ import type { Limits } from './settings.js';
  * Node checks its request and header deadlines on a timer (30 s apart unless
  * told): a deadline of a few seconds would otherwise be kept only to within 30.
  */
-function checkEveryMs(limits: Limits): number {
-  const shortest = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
-  return Math.min(5_000, Math.max(100, Math.floor(shortest / 4)));
+function checkEveryMs(shortestDeadlineMs: number): number {
+  return Math.min(5_000, Math.max(100, Math.floor(shortestDeadlineMs / 4)));
 }
 
 /** How long a client may take to send a request, and keep an idle connection. */
@@ -17,14 +16,13 @@ export function httpTimeouts(limits: Limits): {
   keepAliveTimeout: number;
   http: ServerOptions;
 } {
+  // The headers come within the whole request's time, so never later than it.
+  const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
   return {
     // Uploads of 10 MB over a slow phone link need the most of it.
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
-    http: {
-      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
-      connectionsCheckingInterval: checkEveryMs(limits),
-    },
+    http: { headersTimeout, connectionsCheckingInterval: checkEveryMs(headersTimeout) },
   };
 }
 

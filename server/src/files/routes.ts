@@ -30,7 +30,11 @@ const THUMBNAIL_CACHE_BYTES = 64 * 1024 * 1024;
 const THUMBNAIL_FOLDER = 'thumbnails';
 
 /** The path being uploaded to, and who counts it among their uploads in flight. */
-const uploads = new WeakMap<FastifyRequest, { path: readonly string[]; uid: string }>();
+interface Upload {
+  path: readonly string[];
+  uid: string;
+}
+const uploads = new WeakMap<FastifyRequest, Upload>();
 
 function filePathOf(request: FastifyRequest): readonly string[] {
   const raw = (request.query as Record<string, unknown>).path;
@@ -141,10 +145,7 @@ export async function registerFiles(app: FastifyInstance, ctx: Context): Promise
       onRequestAbort: async (request) => done(request),
       onError: tellWhenToRetry,
       handler: async (request): Promise<UploadResponse> => {
-        const { path: filePath, uid } = uploads.get(request) as {
-          path: readonly string[];
-          uid: string;
-        };
+        const { path: filePath, uid } = uploads.get(request) as Upload;
         const body = request.body;
         if (!Buffer.isBuffer(body) || body.length === 0) {
           throw new BrelvixError('invalid-argument', 'The upload is empty.');

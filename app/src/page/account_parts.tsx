@@ -136,10 +136,6 @@ export function AccountLink({
   );
 }
 
-export function GreyText({ children, style }: { children: string; style?: TextStyle }) {
-  return <Text style={[styles.grey, style]}>{children}</Text>;
-}
-
 /** A link to another account screen beside its grey lead-in, in one centred row. */
 export function AccountLinkRow({
   link,
@@ -152,7 +148,7 @@ export function AccountLinkRow({
   linkFirst: boolean;
   style?: ViewStyle;
 }) {
-  const greyText = <GreyText>{grey}</GreyText>;
+  const greyText = <Text style={styles.grey}>{grey}</Text>;
   return (
     <View style={[accountStyles.row, style]}>
       {linkFirst ? null : greyText}
@@ -213,7 +209,7 @@ export function AccountForm({
 }
 
 /** A password field that owns its show/hide state (shown at first). */
-export function PasswordField({
+function PasswordField({
   eye,
   ...field
 }: Omit<AccountField, 'boxStyle' | 'gapAbove' | 'eye'> & {

@@ -137,8 +137,10 @@ export class PgDocumentStore implements DocumentStore {
   }
 
   private async select(query: Query, after?: PageCursor): Promise<Row[]> {
+    // Planned with their values each time: a generic plan cannot tell how many
+    // documents a text matches, and picks a scan of the whole collection.
     const found = await pgLimitedSearch(query, after, async (text, values) => {
-      return (await runPrepared<Row>(this.pool, text, values)).rows;
+      return (await run<Row>(this.pool, text, values)).rows;
     });
     if (found !== undefined) return found as Row[];
     const { text, values } = querySql(query, after);

@@ -266,7 +266,9 @@ export async function pgLimitedSearch(
           holds(p),
           ...(start ? [`(${field}, d.id) > (${p(start.key)}, ${p(start.id)})`] : []),
         ];
-        return `${select} FROM documents AS d WHERE ${where.join(' AND ')} ORDER BY ${field}, d.id LIMIT ${p(n)}`;
+        // Materialised, so the text index finds the few matches first: left to itself the
+        // planner walks the field's ordered index for the limit and tests every row.
+        return `WITH d AS MATERIALIZED (SELECT d.id, d.data, d.version, d.keys FROM documents AS d WHERE ${where.join(' AND ')}) ${select} FROM d ORDER BY ${field}, d.id LIMIT ${p(n)}`;
       });
     const probe = (await statement(
       run,

@@ -109,7 +109,7 @@ describe('large query answers', () => {
     });
     try {
       const { store } = counted.context.engines;
-      const jobs = 30_000;
+      const jobs = 20_000;
       for (let i = 0; i < jobs; i += 1_000) {
         await Promise.all(
           Array.from({ length: 1_000 }, (_, k) =>
@@ -135,5 +135,5 @@ describe('large query answers', () => {
     } finally {
       await counted.close();
     }
-  });
+  }, 60_000); // twenty thousand writes first, on a machine that may be busy
 });

@@ -129,6 +129,11 @@ describe.skipIf(!chromiumPath)('reports, moderators, blocks and leaving', () => 
     await entry.getByTestId('moderation-remove').click();
     await snackBar(mod.page, 'Post removed.');
     await expect.poll(() => entry.count()).toBe(0);
+    await mod.page
+      .getByTestId('moderation-log-line')
+      .getByText(/^Post removed · /)
+      .first()
+      .waitFor();
     for (const page of [a.page, c.page]) {
       await expect.poll(() => shown(page, 'Something nasty')).toBe(0);
       await expect.poll(() => shown(page, 'Something fine')).toBe(1);

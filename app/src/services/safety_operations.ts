@@ -30,6 +30,10 @@ export function moderate(
   });
 }
 
+export function liftSuspension(uid: string): Promise<string> {
+  return serviceResult(() => getBackend().moderation.lift(uid));
+}
+
 /** Deletes the account after the password once more; the member is signed out after. */
 export function deleteAccount(password: string): Promise<string> {
   return serviceResult(() => getBackend().auth.deleteAccount(password));

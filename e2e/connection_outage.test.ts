@@ -1,9 +1,9 @@
-import { NETWORK_MESSAGE } from '@brelvix/client';
+import { NETWORK_MESSAGE, Timestamp } from '@brelvix/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { snackBar } from './accounts_helpers.js';
 import { findChromium } from './helpers/browser.js';
 import { appUnderTest } from './helpers/app_under_test.js';
-import { openAsMember, writeSocialPost, type MemberPage } from './members_helpers.js';
+import { openAsMember, visible, writeSocialPost, type MemberPage } from './members_helpers.js';
 
 const chromiumPath = findChromium();
 
@@ -54,5 +54,53 @@ describe.skipIf(!chromiumPath)('a server outage, seen by a member', () => {
     await expect.poll(() => input.inputValue()).toBe('');
     const stored = await ann.sdk.db.collection('social posts', postId, 'social comments').get();
     expect(stored.docs.map((d) => d.data()?.text)).toEqual(['Kept through the outage']);
+  });
+
+  it('tells an application whose count could not be stored', async () => {
+    const jobId = `job-${Date.now()}`;
+    const profile = (await ann.sdk.db.doc('users', ann.uid).get()).data()!;
+    await ann.sdk.db.doc('job posts', jobId).set({
+      ...Object.fromEntries(
+        ['name', 'email', 'photoUrl', 'country', 'field'].map((k) => [k, profile[k]!]),
+      ),
+      uid: ann.uid,
+      jobId,
+      likes: [],
+      jobTitle: 'Harbour pilot',
+      jobcategory: 'Website developer',
+      jobDescription: 'Boats',
+      qualification: 'Other',
+      recruitment: true,
+      applicants: 0,
+      datePublished: Timestamp.now(),
+    });
+    const { page } = ann;
+    // The mail app stands in for the launcher; it opens whether or not the server is there.
+    await page.evaluate(() => {
+      window.open = () => null;
+    });
+    // The comment sheet of the test before is still open.
+    await page.keyboard.press('Escape');
+    await page.getByTestId('comment-screen').waitFor({ state: 'detached' });
+    await page.getByTestId('tab-job').last().click();
+    await visible(page, 'hub-tab-Jobs').click();
+    await visible(page, `card-${jobId}`).getByTestId('card-view').click();
+    const details = visible(page, 'job-details');
+    await expect
+      .poll(() => details.getByTestId('job-details-title').innerText())
+      .toBe('Harbour pilot');
+
+    await under.server.close();
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('connection-banner')
+          .textContent()
+          .catch(() => null),
+      )
+      .toBe('Offline');
+    await details.getByTestId('job-details-apply').click();
+    await snackBar(page, NETWORK_MESSAGE);
+    await under.restartServer();
   });
 });

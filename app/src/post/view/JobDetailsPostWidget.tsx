@@ -1,4 +1,4 @@
-import type { Fields } from '@brelvix/client';
+import { NETWORK_MESSAGE, type Fields } from '@brelvix/client';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
@@ -137,7 +137,11 @@ export function JobDetailsPostWidget({
   }
 
   function addNewApplican() {
-    void new FireStoreMethods().addNewApplicant(jobId);
+    // A count lost to an outage says so rather than vanishing. The server's own refusals
+    // (counted already, job closed) stay quiet: the mail message, with its address, matters more.
+    void new FireStoreMethods().addNewApplicant(jobId).then((result) => {
+      if (result === NETWORK_MESSAGE) showSnackBar(result);
+    });
     close();
   }
 

@@ -68,6 +68,28 @@ export async function snackBar(page: Page, text: string, timeout = 20_000): Prom
     .waitFor({ state: 'visible', timeout });
 }
 
+/**
+ * Starts keeping every text the snack bar shows on this page from now on, so a test can
+ * tell a message that flashed and was replaced (see `snackBarsShown`).
+ */
+export async function recordSnackBars(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { snackBars: string[] }).snackBars = seen;
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll('[data-testid="snack-bar"]')) {
+        const text = bar.textContent ?? '';
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** Every snack bar text shown since `recordSnackBars`, in order. */
+export function snackBarsShown(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { snackBars: string[] }).snackBars);
+}
+
 /** A real PNG file on disk, for the browser's file chooser. */
 export async function pictureFile(): Promise<string> {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brelvix-picture-')), 'me.png');

@@ -2,7 +2,7 @@ import { arrayUnion, connect, MODERATION_QUEUE, type Brelvix } from '@brelvix/cl
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
-import { snackBar } from './accounts_helpers.js';
+import { recordSnackBars, snackBar, snackBarsShown } from './accounts_helpers.js';
 import { findChromium, launchBrowser } from './helpers/browser.js';
 import { WEB_DIR } from './helpers/web_build.js';
 import {
@@ -144,9 +144,12 @@ describe.skipIf(!chromiumPath)('reports, moderators, blocks and leaving', () => 
     // C blocks A from A's profile: A's posts leave C's feed and search; A cannot comment on C.
     await cardWith(c.page, 'Something fine').getByTestId('card-author').first().click();
     await c.page.getByTestId('profile-menu').locator('visible=true').click();
+    await recordSnackBars(c.page);
     await c.page.getByTestId('profile-block').locator('visible=true').click();
     await snackBar(c.page, 'Blocked. You will no longer see each other.');
     await expect.poll(() => shown(c.page, 'Something fine')).toBe(0);
+    // The blocked profile going missing as it closes is no failure to tell.
+    expect(await snackBarsShown(c.page)).toEqual(['Blocked. You will no longer see each other.']);
     const found = await c.sdk.db.collection('users').search('name', 'Ann Author').get();
     expect(found.size).toBe(0);
     const refused = await a.sdk.db
@@ -185,6 +188,7 @@ describe.skipIf(!chromiumPath)('reports, moderators, blocks and leaving', () => 
     const dialog = a.page.getByTestId('delete-account-dialog').locator('visible=true');
     await dialog.getByText('This deletes your account', { exact: false }).waitFor();
     await dialog.locator('input[type="password"]').fill(PASSWORD);
+    await recordSnackBars(a.page);
     await dialog.getByTestId('delete-account-confirm').click();
     await a.page.getByTestId('login-page').locator('visible=true').waitFor({ timeout: 20_000 });
 
@@ -196,6 +200,8 @@ describe.skipIf(!chromiumPath)('reports, moderators, blocks and leaving', () => 
     expect(comments.size).toBe(0);
     expect((await b.sdk.db.doc('users', a.uid).get()).exists).toBe(false);
     expect((await b.sdk.db.doc('users', b.uid).get()).data()?.followers).toEqual([]);
+    // Signed out by the deletion: the profile it left unreadable is no failure to tell.
+    expect(await snackBarsShown(a.page)).toEqual([]);
     const again = connect({ url: server.url });
     opened.push({ close: () => again.close() });
     await again.auth.createAccount(a.email, PASSWORD);

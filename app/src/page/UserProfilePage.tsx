@@ -18,7 +18,7 @@ import { SheetScreen } from '../sheet/sheet_screen';
 import { showSnackBar } from '../ui/snack_bar';
 import { ThinSpinner } from '../ui/thin_spinner';
 import { EditProfilePage } from './EditProfilePage';
-import { OwnProfileRows, ProfileMenu } from './profile_safety';
+import { OwnProfileRows, ProfileMenu, type Leaving } from './profile_safety';
 import { useEscapeLayer } from '../utils/escape_layers';
 import { useLatch } from '../utils/latch';
 import { COLORS, TEXT_SIZES } from '../theme';
@@ -128,6 +128,7 @@ function useProfileFailureMessage(
   ref: DocumentRef | null,
   refused: unknown,
   member: LiveDocState,
+  leavingRef: Leaving,
 ): void {
   const told = useRef<string | null>(null);
   const failed = member.status === 'failed' ? member.error : null;
@@ -135,6 +136,7 @@ function useProfileFailureMessage(
   const key = `${ref?.key ?? String(refused)} ${outcome}`;
   useEffect(() => {
     if (!['refused', 'missing', 'failed'].includes(outcome) || told.current === key) return;
+    if (leavingRef.current) return;
     told.current = key;
     if (refused) showSnackBar(failureText(refused));
     else if (failed) showSnackBar(failureText(failed));
@@ -145,12 +147,12 @@ function useProfileFailureMessage(
       ref
         ?.get()
         .then((snapshot: DocumentSnapshot) => snapshot.get('followers'))
-        .catch((error: unknown) => open && showSnackBar(failureText(error)));
+        .catch((error: unknown) => open && !leavingRef.current && showSnackBar(failureText(error)));
       return () => {
         open = false;
       };
     }
-  }, [key, outcome, refused, failed, ref]);
+  }, [key, outcome, refused, failed, ref, leavingRef]);
 }
 
 /** One member's profile, in a sheet or pushed as a screen. */
@@ -161,13 +163,14 @@ export function UserProfilePage({ uid }: { uid: string }) {
   const [askingLogOut, setAskingLogOut] = useState(false);
   const closeProfile = useCloseSheet();
   const { run: runFollow, running: following } = useLatch();
+  const leavingRef: Leaving = useRef(false);
 
   // The counts, the label and the flag follow the stored document, never a guess.
   const { ref, refused } = memberRef(uid);
   const live = useLiveDoc(ref);
   const member: LiveDocState = refused ? { status: 'missing' } : live;
   const profile = member.status === 'data' ? member.fields : null;
-  useProfileFailureMessage(ref, refused, member);
+  useProfileFailureMessage(ref, refused, member, leavingRef);
   const posts = useLiveQuery(memberPosts(uid));
   const postCount = posts.status === 'data' ? posts.docs.length : 0;
 
@@ -217,7 +220,7 @@ export function UserProfilePage({ uid }: { uid: string }) {
             />
             {me ? (
               <View style={styles.menu}>
-                <ProfileMenu uid={uid} onBlocked={closeProfile} />
+                <ProfileMenu uid={uid} leavingRef={leavingRef} onBlocked={closeProfile} />
               </View>
             ) : null}
           </View>
@@ -255,7 +258,7 @@ export function UserProfilePage({ uid }: { uid: string }) {
         query={null}
         state={posts}
         header={header}
-        footer={own ? <OwnProfileRows /> : undefined}
+        footer={own ? <OwnProfileRows leavingRef={leavingRef} /> : undefined}
         numColumns={2}
         emptyText=""
         renderStatus={(state) => gridStatus(state, me?.email ?? '')}

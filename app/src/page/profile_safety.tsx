@@ -31,6 +31,12 @@ export const SAFETY_TEXTS = {
   deleteNow: 'Delete my account',
 } as const;
 
+/**
+ * Set while the member leaves a profile on purpose (a block, the account's deletion): the
+ * profile then goes missing or unreadable, which is no failure to tell them.
+ */
+export type Leaving = { current: boolean };
+
 /** Whom the signed-in member blocks, as their own list says. */
 export function useBlockedList(): { uids: string[]; names: Record<string, string> } | null {
   const me = getBackend().auth.currentAccount?.uid;
@@ -43,7 +49,15 @@ export function useBlockedList(): { uids: string[]; names: Record<string, string
 }
 
 /** The menu beside Follow on another member's profile. */
-export function ProfileMenu({ uid, onBlocked }: { uid: string; onBlocked: () => void }) {
+export function ProfileMenu({
+  uid,
+  leavingRef,
+  onBlocked,
+}: {
+  uid: string;
+  leavingRef: Leaving;
+  onBlocked: () => void;
+}) {
   const [open, setOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const list = useBlockedList();
@@ -52,9 +66,13 @@ export function ProfileMenu({ uid, onBlocked }: { uid: string; onBlocked: () => 
     setOpen(false);
     if (busy) return;
     setBusy(true);
+    leavingRef.current = !blocked;
     const result = await blockMember(uid, !blocked);
     setBusy(false);
-    if (result !== SUCCESS) return showSnackBar(result);
+    if (result !== SUCCESS) {
+      leavingRef.current = false;
+      return showSnackBar(result);
+    }
     // The profile no longer reaches the blocker: leave it before saying it is done.
     if (!blocked) onBlocked();
     showSnackBar(blocked ? SAFETY_TEXTS.unblocked : SAFETY_TEXTS.blocked);
@@ -110,16 +128,28 @@ async function saveMyData(): Promise<void> {
   await Share.share({ title: 'brelvix-data.json', message: file.text });
 }
 
-function DeleteAccountDialog({ visible, onDismiss }: { visible: boolean; onDismiss: () => void }) {
+function DeleteAccountDialog({
+  visible,
+  leavingRef,
+  onDismiss,
+}: {
+  visible: boolean;
+  leavingRef: Leaving;
+  onDismiss: () => void;
+}) {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   useEscapeLayer(visible, onDismiss);
   const confirm = async () => {
     if (busy || password === '') return;
     setBusy(true);
+    leavingRef.current = true;
     const result = await deleteAccount(password);
     setBusy(false);
-    if (result !== SUCCESS) return showSnackBar(result);
+    if (result !== SUCCESS) {
+      leavingRef.current = false;
+      return showSnackBar(result);
+    }
     setPassword('');
     onDismiss();
     // Signed out now: the gate shows the login screen, with nothing of the member left open.
@@ -159,7 +189,7 @@ function DeleteAccountDialog({ visible, onDismiss }: { visible: boolean; onDismi
 }
 
 /** Rows under one's own profile grid. */
-export function OwnProfileRows() {
+export function OwnProfileRows({ leavingRef }: { leavingRef: Leaving }) {
   const navigation = useNavigation();
   const [deleting, setDeleting] = useState(false);
   const moderator = getBackend().auth.currentAccount?.moderator === true;
@@ -191,7 +221,11 @@ export function OwnProfileRows() {
         onPress={() => setDeleting(true)}
         testID="profile-delete-account"
       />
-      <DeleteAccountDialog visible={deleting} onDismiss={() => setDeleting(false)} />
+      <DeleteAccountDialog
+        visible={deleting}
+        leavingRef={leavingRef}
+        onDismiss={() => setDeleting(false)}
+      />
     </View>
   );
 }

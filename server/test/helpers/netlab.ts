@@ -138,6 +138,26 @@ export class Namespace {
   }
 }
 
+/**
+ * The pid a daemon wrote, once it is whole: the file exists before its number is in it, and
+ * an empty read is 0, which would signal our own process group.
+ */
+async function daemonPid(pidFile: string): Promise<number> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const text = fs.existsSync(pidFile) ? fs.readFileSync(pidFile, 'utf8') : '';
+    if (/^\s*\d+\s*$/.test(text) && ownPid(Number(text))) return Number(text);
+    if (Date.now() > deadline)
+      throw new Error(`no pid in ${pidFile} (read ${JSON.stringify(text)})`);
+    await sleep(10);
+  }
+}
+
+/** A pid that names one other process: never 0 or negative (process groups), 1, or ours. */
+function ownPid(pid: number): boolean {
+  return Number.isSafeInteger(pid) && pid > 1 && pid !== process.pid;
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -156,6 +176,7 @@ async function sweepAbandoned(): Promise<void> {
     if (!owner || alive(Number(owner))) continue;
     const { stdout: pids } = await run('ip', ['netns', 'pids', name]).catch(() => ({ stdout: '' }));
     for (const pid of pids.split(/\s+/).filter(Boolean)) {
+      if (!ownPid(Number(pid))) continue;
       try {
         process.kill(Number(pid), 'SIGKILL');
       } catch {
@@ -254,8 +275,7 @@ export class NetLab {
       const pidFile = `${ctl}.pid`;
       // As a daemon it returns once its tap exists; its pid file says what to stop.
       await space.exec('vde_switch', '-s', ctl, '-t', tap, '-d', '-p', pidFile);
-      for (let i = 0; i < 100 && !fs.existsSync(pidFile); i++) await sleep(10);
-      this.pids.push(Number(fs.readFileSync(pidFile, 'utf8')));
+      this.pids.push(await daemonPid(pidFile));
       await space.exec('ip', 'addr', 'add', `${addr}/24`, 'dev', tap);
       await space.exec('ip', 'link', 'set', tap, 'up');
       switches.push(ctl);
@@ -369,6 +389,7 @@ export class NetLab {
     );
     for (const p of this.processes) p.kill('SIGKILL');
     for (const pid of this.pids) {
+      if (!ownPid(pid)) continue;
       try {
         process.kill(pid, 'SIGKILL');
       } catch {

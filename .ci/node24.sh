@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Runs every test (`npm test`) again on Node 24 LTS, in a copy of this checkout
+# Runs the tests that run the code (`npm run test:runtime`) again on Node 24 LTS: lint,
+# types and the phone bundles do not depend on the runtime and ran once. In a copy of this checkout
 # whose one addon built against a Node version (better-sqlite3) is rebuilt for
 # Node 24. The checkout itself stays as it is, so Node 20 keeps working there.
 # Expects what `.ci/run` sets up: the installed checkout and the services' settings.
@@ -24,4 +25,4 @@ export PATH="$nodedir/bin:$PATH"
 echo "Testing on Node $(node --version)"
 # The package's own install step, from source against Node 24's headers (no download).
 npm_config_build_from_source=true npm_config_nodedir="$nodedir" npm rebuild better-sqlite3 >/dev/null
-npm test
+npm run test:runtime

@@ -14,6 +14,8 @@ set -euo pipefail
 
 STATE=${BRELVIX_SERVICES_DIR:-/tmp/brelvix-services}
 PG_VERSION=${BRELVIX_PG_VERSION:-15}
+# Another cluster (made with pg_createcluster on another port) keeps a second set of services apart.
+PG_CLUSTER=${BRELVIX_PG_CLUSTER:-main}
 PG_PORT=${BRELVIX_PG_PORT:-5432}
 REDIS_PORT=${BRELVIX_REDIS_PORT:-6379}
 RGW_PORT=${BRELVIX_RGW_PORT:-7480}
@@ -58,7 +60,7 @@ install_missing() {
 start_postgres() {
   local password=$1
   log "starting PostgreSQL $PG_VERSION"
-  pg_ctlcluster "$PG_VERSION" main status >/dev/null 2>&1 || pg_ctlcluster "$PG_VERSION" main start
+  pg_ctlcluster "$PG_VERSION" "$PG_CLUSTER" status >/dev/null 2>&1 || pg_ctlcluster "$PG_VERSION" "$PG_CLUSTER" start
   wait_for PostgreSQL pg_isready -q -h 127.0.0.1 -p "$PG_PORT"
   # The password travels as a psql variable, quoted by psql itself.
   su postgres -c "psql -q -v ON_ERROR_STOP=1 -p $PG_PORT -v pw='$password'" >&2 <<'SQL'
@@ -183,7 +185,7 @@ stop_all() {
     rm -f "$pidfile"
   done
   if [ -f "$STATE/postgres.started" ]; then
-    pg_ctlcluster "$PG_VERSION" main stop || true
+    pg_ctlcluster "$PG_VERSION" "$PG_CLUSTER" stop || true
     rm -f "$STATE/postgres.started"
   fi
   rm -rf "$dir"

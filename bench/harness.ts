@@ -76,15 +76,17 @@ export interface BenchServer {
   listenUrl: string;
   /** Resident memory of the listeners' instance and its worker processes, in MB. */
   listenRssMb(): number;
+  /** CPU time the writers' instance and its worker processes have used so far, in ms. */
+  cpuMs(): number;
   stop(): Promise<void>;
 }
 
-/** The resident memory of a process and all its descendants (Linux), in MB. */
-function treeRssMb(pid: number): number {
-  let kb = 0;
+/** A figure summed over a process and all its descendants (Linux); 0 where /proc is missing. */
+function treeSum(pid: number, read: (p: number) => number): number {
+  let total = 0;
   const visit = (p: number) => {
     try {
-      kb += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0);
+      total += read(p);
       const children = fs.readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
       for (const child of children ? children.split(/\s+/) : []) visit(Number(child));
     } catch {
@@ -92,7 +94,27 @@ function treeRssMb(pid: number): number {
     }
   };
   visit(pid);
-  return kb / 1024;
+  return total;
+}
+
+/** Resident memory of a process tree, in MB. */
+function treeRssMb(pid: number): number {
+  return (
+    treeSum(pid, (p) =>
+      Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0),
+    ) / 1024
+  );
+}
+
+/** User and system CPU of a process tree, in ms (the kernel counts it in 10 ms ticks). */
+function treeCpuMs(pid: number): number {
+  const ticks = treeSum(pid, (p) => {
+    // Fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+    const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  });
+  return ticks * 10;
 }
 
 /** Writes documents straight through the store the servers will use, before they start. */
@@ -129,6 +151,7 @@ export async function startServer(env: NodeJS.ProcessEnv = {}, seed?: Seed): Pro
     url: first.url,
     listenUrl: (second ?? first).url,
     listenRssMb: () => treeRssMb((second ?? first).pid),
+    cpuMs: () => treeCpuMs(first.pid),
     stop: async () => {
       await Promise.all(instances.map((instance) => instance.stop()));
       fs.rmSync(dataDir, { recursive: true, force: true });

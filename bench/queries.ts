@@ -1,5 +1,13 @@
 import { Timestamp, type Query } from '@brelvix/client';
-import { atSizes, membersAndJobs, QUICK, signedInClient, summary, type Seed } from './harness.js';
+import {
+  atSizes,
+  membersAndJobs,
+  QUICK,
+  signedInClient,
+  summary,
+  type BenchServer,
+  type Seed,
+} from './harness.js';
 import { p99, record } from './report.js';
 
 const AUTHOR = 'm0';
@@ -49,20 +57,22 @@ function seed(size: number): Seed {
  * cost follows the result (as it should, from an index) or the collection.
  */
 export async function runQueries(): Promise<void> {
-  await atSizes(seed, (server, size) => measure(server.url, size));
+  await atSizes(seed, measure);
 }
 
 interface Shape {
   collection: string;
-  filters: [field: string, op: '==' | '>=', value: string | boolean][];
+  filters: [field: string, op: '==', value: string | boolean][];
+  search?: { field: string; text: string };
   orderBy?: string;
   limit?: number;
 }
 
+/* The reads the app's screens make (app/src/live/queries.ts), each finding 50-100 documents. */
 const SHAPES: [name: string, label: string, shape: Shape][] = [
   [
     'job filter',
-    'recruitment + category, by date',
+    'open jobs of one category, by date',
     {
       collection: 'job posts',
       filters: [
@@ -74,23 +84,22 @@ const SHAPES: [name: string, label: string, shape: Shape][] = [
   ],
   [
     'job search',
-    'title >= text, recruitment',
+    'open jobs, title search "zeta", best 100',
     {
       collection: 'job posts',
-      filters: [
-        ['jobTitle', '>=', 'Zeta'],
-        ['recruitment', '==', true],
-      ],
+      filters: [['recruitment', '==', true]],
+      search: { field: 'jobTitle', text: 'zeta' },
+      limit: 100,
     },
   ],
   [
     'people search',
-    'users name >= text, limit 100',
-    { collection: 'users', filters: [['name', '>=', 'Zed']], limit: 100 },
+    'members, name search "zed", best 100',
+    { collection: 'users', filters: [], search: { field: 'name', text: 'zed' }, limit: 100 },
   ],
   [
     'feed',
-    'first page, by date, limit 100',
+    'a page of the feed: by date, limit 100',
     { collection: 'job posts', filters: [], orderBy: 'datePublished', limit: 100 },
   ],
   [
@@ -105,47 +114,103 @@ const SHAPES: [name: string, label: string, shape: Shape][] = [
   ],
 ];
 
-async function timed(runs: number, run: () => Promise<unknown>): Promise<number[]> {
+interface Timed {
+  samples: number[];
+  /** Server CPU per request, ms. */
+  serverMs: number;
+  /** This process's CPU per request, ms. */
+  clientMs: number;
+}
+
+async function timed(
+  runs: number,
+  serverCpuMs: () => number,
+  run: () => Promise<unknown>,
+): Promise<Timed> {
   for (let i = 0; i < 50; i++) await run(); // warm up
   const samples: number[] = [];
+  const server = serverCpuMs();
+  const client = process.cpuUsage();
   for (let i = 0; i < runs; i++) {
     const s = performance.now();
     await run();
     samples.push(performance.now() - s);
   }
-  return samples;
+  const used = process.cpuUsage(client);
+  return {
+    samples,
+    serverMs: (serverCpuMs() - server) / runs,
+    clientMs: (used.user + used.system) / 1000 / runs,
+  };
 }
 
-/** Each query through the SDK, and as a bare HTTP request (what the client side adds shows). */
-async function measure(url: string, size: number): Promise<void> {
+/** Time per call of a synchronous step, ms. */
+function perCall(runs: number, step: () => void): number {
+  for (let i = 0; i < 20; i++) step();
+  const s = performance.now();
+  for (let i = 0; i < runs; i++) step();
+  return (performance.now() - s) / runs;
+}
+
+const cpu = (t: Timed) =>
+  `server CPU ${t.serverMs.toFixed(3)} ms, client CPU ${t.clientMs.toFixed(3)} ms per request`;
+
+/**
+ * Each query through the SDK, and as a bare HTTP request asking for no
+ * compression (what the SDK and the answer's encoding add shows), with the
+ * server's CPU per request beside the latency.
+ */
+async function measure(server: BenchServer, size: number): Promise<void> {
+  const { url } = server;
   const { client, storage } = await signedInClient(url);
   const token = [...storage.map.values()][0] as string;
   const runs = QUICK ? 300 : 1000;
   for (const [name, label, shape] of SHAPES) {
     let q: Query = client.db.collection(shape.collection);
     for (const [field, op, value] of shape.filters) q = q.where(field, op, value);
+    if (shape.search) q = q.search(shape.search.field, shape.search.text);
     if (shape.orderBy) q = q.orderBy(shape.orderBy);
     if (shape.limit) q = q.limit(shape.limit);
-    const sdk = await timed(runs, () => q.get());
-    summary(`${size} docs, ${name} (${label})`, sdk);
-    record(`query ${name} ${size}`, p99(sdk));
+    const sdk = await timed(runs, server.cpuMs, () => q.get());
+    const result = await q.get();
+    summary(`${size} docs, ${name} (${label}; ${result.size} found)`, sdk.samples);
+    console.log(`  ${cpu(sdk)}`);
+    record(`query ${name} ${size}`, p99(sdk.samples));
+    record(`query cpu ${name} ${size}`, sdk.serverMs);
+    record(`query client cpu ${name} ${size}`, sdk.clientMs);
 
     const body = JSON.stringify({
       query: {
         collection: [shape.collection],
         filters: shape.filters.map(([field, op, value]) => ({ field, op, value })),
+        ...(shape.search ? { search: shape.search } : {}),
         ...(shape.orderBy ? { orderBy: shape.orderBy } : {}),
         ...(shape.limit ? { limit: shape.limit } : {}),
       },
     });
-    const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-    const raw = await timed(runs, async () => {
+    const headers = {
+      'content-type': 'application/json',
+      'accept-encoding': 'identity',
+      authorization: `Bearer ${token}`,
+    };
+    let text = '';
+    const raw = await timed(runs, server.cpuMs, async () => {
       const res = await fetch(`${url}/v1/documents/query`, { method: 'POST', headers, body });
       if (!res.ok) throw new Error(`query failed: ${res.status}`);
-      await res.arrayBuffer();
+      text = await res.text();
     });
-    summary(`${size} docs, ${name}, bare HTTP`, raw);
-    record(`query raw ${name} ${size}`, p99(raw));
+    summary(`${size} docs, ${name}, bare HTTP`, raw.samples);
+    console.log(`  ${cpu(raw)}`);
+    record(`query raw ${name} ${size}`, p99(raw.samples));
+    record(`query cpu raw ${name} ${size}`, raw.serverMs);
+
+    // The SDK's decode of the same answer: the text as JSON, then every document's fields.
+    const parse = perCall(200, () => JSON.parse(text));
+    const fields = perCall(200, () => result.forEach((doc) => doc.data()));
+    console.log(
+      `  answer ${(text.length / 1024).toFixed(1)} KB: JSON.parse ${parse.toFixed(3)} ms, every document's data() ${fields.toFixed(3)} ms`,
+    );
+    record(`query decode ${name} ${size}`, parse + fields);
   }
   client.close();
 }

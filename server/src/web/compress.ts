@@ -5,6 +5,13 @@ import zlib from 'node:zlib';
 
 /** Below this, the encoding's own overhead outweighs what it saves. */
 export const COMPRESS_MIN_BYTES = 1024;
+/*
+ * Up to this size an answer is compressed on the loop. Handing it to the thread
+ * pool cost 0.3-0.4 ms of CPU per answer in the hop alone (and 0.4-2 ms of wall
+ * time on a busy machine), where brotli 1 of a 23 KB answer takes 0.05 ms and of
+ * 128 KB about 0.3 ms.
+ */
+export const COMPRESS_ON_LOOP_BYTES = 128 * 1024;
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -64,15 +71,21 @@ export function registerCompression(app: FastifyInstance): void {
       // The fastest settings: answers are made per request, unlike the web build's
       // files. On query answers of 3.7 to 370 KB brotli 1 took a fifth to half the
       // time of brotli 4 for 15-35 % more bytes, and beat gzip 1 on both.
+      const brotliOptions = {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
+        },
+      };
+      const onLoop = size <= COMPRESS_ON_LOOP_BYTES;
       const body =
         encoding === 'br'
-          ? await brotli(payload, {
-              params: {
-                [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
-                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
-              },
-            })
-          : await gzip(payload, { level: 1 });
+          ? onLoop
+            ? zlib.brotliCompressSync(payload, brotliOptions)
+            : await brotli(payload, brotliOptions)
+          : onLoop
+            ? zlib.gzipSync(payload, { level: 1 })
+            : await gzip(payload, { level: 1 });
       reply.header('content-encoding', encoding);
       reply.removeHeader('content-length');
       return body;

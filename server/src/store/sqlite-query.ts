@@ -55,16 +55,30 @@ export function querySql(query: Query, after?: PageCursor): QuerySql {
       ranged.add(filter.field);
     }
   }
-  // Every key is a non-empty text, so this keeps exactly the documents having the field.
-  if (query.orderBy !== undefined && isIndexed(query.orderBy) && !ranged.has(query.orderBy)) {
+  const cursor = after !== undefined && exact ? after : undefined;
+  // Every key is a non-empty text, so this keeps exactly the documents having the
+  // field; a cursor's bound on it (a non-empty key) does the same.
+  if (
+    query.orderBy !== undefined &&
+    isIndexed(query.orderBy) &&
+    !ranged.has(query.orderBy) &&
+    (cursor === undefined || sorted !== query.orderBy)
+  ) {
     where.push(`${keyColumn(query.orderBy)} >= ''`);
   }
   const order = exact && sorted !== undefined ? `${keyColumn(sorted)}, id` : 'id';
-  if (after !== undefined && exact) {
-    if (sorted === undefined) where.push('id > ?');
-    else where.push(`(${keyColumn(sorted)}, id) > (?, ?)`);
-    if (sorted !== undefined) params.push(after.sortKey);
-    params.push(after.id);
+  if (cursor !== undefined) {
+    if (sorted === undefined) {
+      where.push('id > ?');
+    } else {
+      // A plain range on the sort column, after every equality of the index; the
+      // row value `(key, id) > (?, ?)` led the planner to an index holding the
+      // range but not all the equalities.
+      const column = keyColumn(sorted);
+      where.push(`${column} >= ?`, `(${column} > ? OR id > ?)`);
+      params.push(cursor.sortKey, cursor.sortKey);
+    }
+    params.push(cursor.id);
   }
   // The sort column is the order key of the sort field: what a live result sorts on.
   const sortKey = exact && sorted !== undefined ? `${keyColumn(sorted)}` : "''";

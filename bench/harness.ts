@@ -39,12 +39,39 @@ async function freePort(): Promise<number> {
 }
 
 /*
- * `--scale` runs every section on the scale-out engines instead: two instances on
- * one PostgreSQL (a fresh schema per run), one Redis bus and one S3 bucket, taken
- * from the BRELVIX_TEST_* settings that `.ci/services.sh start` prints. Writers
- * talk to the first instance and listeners to the second.
+ * The setups a run measures, one after the other: SQLite in one process, SQLite
+ * with a worker per core (BRELVIX_WORKERS=auto), and the scale-out engines: two
+ * instances on one PostgreSQL (a fresh schema per run), one Redis bus and one S3
+ * bucket, taken from the BRELVIX_TEST_* settings that `.ci/services.sh start`
+ * prints. In scale-out, writers talk to the first instance and listeners to the
+ * second.
  */
-export const SCALE = process.argv.includes('--scale');
+export const SETUPS = ['one', 'workers', 'scale'] as const;
+export type Setup = (typeof SETUPS)[number];
+export const SETUP_NAMES: Record<Setup, string> = {
+  one: 'SQLite, one process',
+  workers: 'SQLite, workers=auto',
+  scale: 'PostgreSQL + Redis + S3',
+};
+
+let setup: Setup = 'one';
+
+/** The setup the sections now measure. */
+export function currentSetup(): Setup {
+  return setup;
+}
+
+export function useSetup(next: Setup): void {
+  setup = next;
+}
+
+/** Whether the scale-out services are configured. */
+export function scaleConfigured(): boolean {
+  const env = process.env;
+  return Boolean(
+    env.BRELVIX_TEST_DATABASE_URL && env.BRELVIX_TEST_BUS_URL && env.BRELVIX_TEST_S3_URL,
+  );
+}
 
 function scaleEnv(): NodeJS.ProcessEnv {
   const {
@@ -54,7 +81,7 @@ function scaleEnv(): NodeJS.ProcessEnv {
   } = process.env;
   if (!db || !bus || !s3) {
     console.error(
-      '--scale needs BRELVIX_TEST_DATABASE_URL, BRELVIX_TEST_BUS_URL and BRELVIX_TEST_S3_URL',
+      'The scale-out setup needs BRELVIX_TEST_DATABASE_URL, BRELVIX_TEST_BUS_URL and BRELVIX_TEST_S3_URL',
     );
     console.error('(eval "$(.ci/services.sh start)" starts the services and prints them).');
     process.exit(2);
@@ -138,11 +165,16 @@ async function seedStore(env: NodeJS.ProcessEnv, dataDir: string, seed: Seed): P
 
 /** Starts the server entry (`npm run server`) in child processes on fresh data. */
 export async function startServer(env: NodeJS.ProcessEnv = {}, seed?: Seed): Promise<BenchServer> {
-  const fullEnv = { ...(SCALE ? scaleEnv() : {}), ...env };
+  const scale = setup === 'scale';
+  const fullEnv = {
+    BRELVIX_WORKERS: setup === 'workers' ? 'auto' : '1',
+    ...(scale ? scaleEnv() : {}),
+    ...env,
+  };
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvix-bench-'));
   if (seed) await seedStore(fullEnv, dataDir, seed);
   const instances = await Promise.all(
-    Array.from({ length: SCALE ? 2 : 1 }, async (_, i) =>
+    Array.from({ length: scale ? 2 : 1 }, async (_, i) =>
       startInstance(fullEnv, path.join(dataDir, `instance-${i}`)),
     ),
   );
@@ -195,8 +227,6 @@ async function startInstance(env: NodeJS.ProcessEnv, dataDir: string): Promise<I
         BRELVIX_MAX_SOCKETS_PER_IP: '100000',
         BRELVIX_MAX_SOCKETS_PER_MEMBER: '100000',
         BRELVIX_LOG_LEVEL: 'warn',
-        // Fan-out needs every core; BRELVIX_WORKERS=1 measures one process.
-        BRELVIX_WORKERS: process.env.BRELVIX_WORKERS ?? 'auto',
         ...env,
       },
       stdio: ['ignore', 'inherit', 'inherit'],
@@ -285,12 +315,15 @@ export function membersAndJobs(
   };
 }
 
-/** A server seeded with `size` members and job posts at 10k and 100k (10k alone when quick). */
+/** The collection sizes a seeded section measures: 10k and 100k documents (1k and 10k when quick). */
+export const SIZES = QUICK ? ([1_000, 10_000] as const) : ([10_000, 100_000] as const);
+
+/** A server seeded with `size` members and job posts, at each of SIZES. */
 export async function atSizes(
   seed: (size: number) => Seed,
   measure: (server: BenchServer, size: number) => Promise<void>,
 ): Promise<void> {
-  for (const size of QUICK ? [10_000] : [10_000, 100_000]) {
+  for (const size of SIZES) {
     const started = performance.now();
     const server = await startServer({}, seed(size));
     console.log(

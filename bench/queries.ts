@@ -122,24 +122,35 @@ interface Timed {
   clientMs: number;
 }
 
+/** The server's CPU per ms of wall time while no request runs (timers, workers' upkeep). */
+async function idleCpu(server: BenchServer): Promise<number> {
+  const start = server.cpuMs();
+  const began = performance.now();
+  await new Promise((r) => setTimeout(r, 2000));
+  return (server.cpuMs() - start) / (performance.now() - began);
+}
+
 async function timed(
   runs: number,
-  serverCpuMs: () => number,
+  server: BenchServer,
+  idle: number,
   run: () => Promise<unknown>,
 ): Promise<Timed> {
   for (let i = 0; i < 50; i++) await run(); // warm up
   const samples: number[] = [];
-  const server = serverCpuMs();
+  const serverStart = server.cpuMs();
   const client = process.cpuUsage();
+  const began = performance.now();
   for (let i = 0; i < runs; i++) {
     const s = performance.now();
     await run();
     samples.push(performance.now() - s);
   }
   const used = process.cpuUsage(client);
+  const upkeep = idle * (performance.now() - began);
   return {
     samples,
-    serverMs: (serverCpuMs() - server) / runs,
+    serverMs: Math.max(0, server.cpuMs() - serverStart - upkeep) / runs,
     clientMs: (used.user + used.system) / 1000 / runs,
   };
 }
@@ -158,20 +169,22 @@ const cpu = (t: Timed) =>
 /**
  * Each query through the SDK, and as a bare HTTP request asking for no
  * compression (what the SDK and the answer's encoding add shows), with the
- * server's CPU per request beside the latency.
+ * server's CPU per request (less its upkeep while idle) beside the latency.
  */
 async function measure(server: BenchServer, size: number): Promise<void> {
   const { url } = server;
   const { client, storage } = await signedInClient(url);
   const token = [...storage.map.values()][0] as string;
   const runs = QUICK ? 300 : 1000;
+  const idle = await idleCpu(server);
+  console.log(`server CPU while idle: ${(idle * 1000).toFixed(1)} ms a second (left out below)`);
   for (const [name, label, shape] of SHAPES) {
     let q: Query = client.db.collection(shape.collection);
     for (const [field, op, value] of shape.filters) q = q.where(field, op, value);
     if (shape.search) q = q.search(shape.search.field, shape.search.text);
     if (shape.orderBy) q = q.orderBy(shape.orderBy);
     if (shape.limit) q = q.limit(shape.limit);
-    const sdk = await timed(runs, server.cpuMs, () => q.get());
+    const sdk = await timed(runs, server, idle, () => q.get());
     const result = await q.get();
     summary(`${size} docs, ${name} (${label}; ${result.size} found)`, sdk.samples);
     console.log(`  ${cpu(sdk)}`);
@@ -194,7 +207,7 @@ async function measure(server: BenchServer, size: number): Promise<void> {
       authorization: `Bearer ${token}`,
     };
     let text = '';
-    const raw = await timed(runs, server.cpuMs, async () => {
+    const raw = await timed(runs, server, idle, async () => {
       const res = await fetch(`${url}/v1/documents/query`, { method: 'POST', headers, body });
       if (!res.ok) throw new Error(`query failed: ${res.status}`);
       text = await res.text();

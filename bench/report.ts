@@ -1,14 +1,18 @@
 /*
  * The figures of one run, gathered as the sections measure them, and printed at
- * the end as one table: each figure beside its aim, and the ratios that show
- * whether a cost follows the work (a result, a listener) or the size of the data.
+ * the end as one table: each figure for every setup measured, beside its aim, and
+ * the ratios that show whether a cost follows the work (a result, a listener) or
+ * the size of the data, and what a setup gains over another.
  */
-import { percentile } from './harness.js';
+import { currentSetup, percentile, SETUP_NAMES, SETUPS, SIZES, type Setup } from './harness.js';
 
-const figures = new Map<string, number>();
+const figures = new Map<Setup, Map<string, number>>();
 
+/** A figure of the setup now measured. */
 export function record(name: string, value: number): void {
-  figures.set(name, value);
+  const setup = currentSetup();
+  if (!figures.has(setup)) figures.set(setup, new Map());
+  figures.get(setup)?.set(name, value);
 }
 
 export function p99(samples: number[]): number {
@@ -18,64 +22,96 @@ export function p99(samples: number[]): number {
   );
 }
 
+type Get = (name: string) => number | undefined;
+type Shown = (get: Get) => string | undefined;
+
 interface Row {
   figure: string;
-  value: () => string | undefined;
+  value: Shown;
   aim: string;
 }
 
-const ms = (name: string) => () => {
-  const v = figures.get(name);
-  return v === undefined ? undefined : `${v.toFixed(2)} ms`;
-};
-const mb = (name: string) => () => {
-  const v = figures.get(name);
-  return v === undefined ? undefined : `${v.toFixed(1)} MB`;
-};
-const perSecond = (name: string) => () => {
-  const v = figures.get(name);
-  return v === undefined ? undefined : `${Math.round(v).toLocaleString('en')}/s`;
-};
-const ratio = (top: string, bottom: string) => () => {
-  const a = figures.get(top);
-  const b = figures.get(bottom);
-  return a === undefined || b === undefined || b === 0 ? undefined : `${(a / b).toFixed(2)}×`;
-};
+const shown =
+  (format: (v: number) => string) =>
+  (name: string): Shown =>
+  (get) => {
+    const v = get(name);
+    return v === undefined ? undefined : format(v);
+  };
+const ms = shown((v) => `${v.toFixed(2)} ms`);
+const cpuMs = shown((v) => `${v.toFixed(3)} ms`);
+const mb = shown((v) => `${v.toFixed(1)} MB`);
+const perSecond = shown((v) => `${Math.round(v).toLocaleString('en')}/s`);
+const times = (a: number | undefined, b: number | undefined) =>
+  a === undefined || b === undefined || b === 0 ? undefined : `${(a / b).toFixed(2)}×`;
+const ratio =
+  (top: string, bottom: string): Shown =>
+  (get) =>
+    times(get(top), get(bottom));
 const both =
-  (...parts: (() => string | undefined)[]) =>
-  () => {
-    const values = parts.map((p) => p());
+  (...parts: Shown[]): Shown =>
+  (get) => {
+    const values = parts.map((p) => p(get));
     return values.every((v) => v === undefined)
       ? undefined
       : values.map((v) => v ?? '–').join(' / ');
   };
 
-export const QUERY_LABELS = ['feed', 'job filter', 'job search', 'people search', 'member posts'];
+export const QUERY_LABELS = ['member posts', 'job filter', 'job search', 'people search', 'feed'];
+const [SMALL, BIG] = SIZES;
+const k = (size: number) => `${size / 1000}k`;
 
 const ROWS: Row[] = [
+  {
+    figure: 'creates/s, concurrency 1 / 32',
+    value: both(perSecond('writes c1'), perSecond('writes c32')),
+    aim: '≥ 1,845 (5× the peer) / SQLite ≥ 6,000, PostgreSQL ≥ 3,000',
+  },
+  {
+    figure: 'creates/s with 10k live queries (÷ with none)',
+    value: both(perSecond('writes 10k listeners'), ratio('writes 10k listeners', 'writes c128')),
+    aim: '',
+  },
   ...QUERY_LABELS.map((label) => ({
-    figure: `query p99, 100k docs, ${label}: SDK / bare HTTP (SDK ÷ bare; ÷ its 10k figure)`,
+    figure: `query p99, ${k(BIG)} docs, ${label}: SDK / bare HTTP (SDK ÷ bare; ÷ its ${k(SMALL)} figure)`,
     value: both(
-      ms(`query ${label} 100000`),
-      ms(`query raw ${label} 100000`),
-      ratio(`query ${label} 100000`, `query raw ${label} 100000`),
-      ratio(`query ${label} 100000`, `query ${label} 10000`),
+      ms(`query ${label} ${BIG}`),
+      ms(`query raw ${label} ${BIG}`),
+      ratio(`query ${label} ${BIG}`, `query raw ${label} ${BIG}`),
+      ratio(`query ${label} ${BIG}`, `query ${label} ${SMALL}`),
     ),
-    aim: '≤ 2 ms, ≤ 1.3×',
+    aim: label === 'member posts' ? '≤ 2 ms through the SDK' : '',
   })),
-  ...['job search', 'people search'].map((label) => ({
-    figure: `text search p99, 100k docs, ${label}, best 100: SDK (÷ its 10k figure) / store alone (÷ its 10k figure)`,
+  ...QUERY_LABELS.map((label) => ({
+    figure: `server CPU per query, ${k(BIG)} docs, ${label}: SDK / bare HTTP (SDK ÷ bare)`,
     value: both(
-      ms(`search ${label} 100000`),
-      ratio(`search ${label} 100000`, `search ${label} 10000`),
-      ms(`search store ${label} 100000`),
-      ratio(`search store ${label} 100000`, `search store ${label} 10000`),
+      cpuMs(`query cpu ${label} ${BIG}`),
+      cpuMs(`query cpu raw ${label} ${BIG}`),
+      ratio(`query cpu ${label} ${BIG}`, `query cpu raw ${label} ${BIG}`),
+    ),
+    aim: label === 'member posts' ? '≤ 0.6 ms (50 documents), SDK ≈ bare' : '',
+  })),
+  {
+    figure: `SDK, client CPU per 50-document query / its decode (JSON.parse + every data()), ${k(BIG)} docs`,
+    value: both(
+      cpuMs(`query client cpu member posts ${BIG}`),
+      cpuMs(`query decode member posts ${BIG}`),
+    ),
+    aim: '',
+  },
+  ...['job search', 'people search'].map((label) => ({
+    figure: `text search p99, ${k(BIG)} docs, ${label}, best 100: SDK (÷ its ${k(SMALL)} figure) / store alone (÷ its ${k(SMALL)} figure)`,
+    value: both(
+      ms(`search ${label} ${BIG}`),
+      ratio(`search ${label} ${BIG}`, `search ${label} ${SMALL}`),
+      ms(`search store ${label} ${BIG}`),
+      ratio(`search store ${label} ${BIG}`, `search store ${label} ${SMALL}`),
     ),
     aim: '≤ 5 ms, ≤ 1.3×',
   })),
   {
-    figure: 'live job search, one keystroke of a 6-letter word, p99 at 10k / 100k docs',
-    value: both(ms('search keystroke 10000'), ms('search keystroke 100000')),
+    figure: `live job search, one keystroke of a 6-letter word, p99 at ${k(SMALL)} / ${k(BIG)} docs`,
+    value: both(ms(`search keystroke ${SMALL}`), ms(`search keystroke ${BIG}`)),
     aim: '≤ 5 ms at 100k',
   },
   {
@@ -85,17 +121,7 @@ const ROWS: Row[] = [
       ms('fanout last 10000'),
       ratio('fanout last 10000', 'fanout last 1000'),
     ),
-    aim: '≤ 15 / ≤ 100 ms',
-  },
-  {
-    figure: 'memory of an idle signed-in socket with one listen, at 10k sockets (at 50,000)',
-    value: () => {
-      const kib = figures.get('socket KiB 10000');
-      return kib === undefined
-        ? undefined
-        : `${kib.toFixed(1)} KiB (${((kib * 50_000) / 1024 / 1024).toFixed(2)} GB)`;
-    },
-    aim: '≤ 1 GB at 50,000',
+    aim: '≤ 15 / ≤ 100 ms (workers: 10k ≤ 50 ms)',
   },
   {
     figure: 'fan-out p99 at 1k listeners ÷ at 1',
@@ -103,14 +129,14 @@ const ROWS: Row[] = [
     aim: '',
   },
   {
-    figure: 'writes/s, concurrency 1 / 32',
-    value: both(perSecond('writes c1'), perSecond('writes c32')),
-    aim: 'PostgreSQL: ≥ 600 / ≥ 3,000',
-  },
-  {
-    figure: 'writes/s with 10k live queries (÷ with none)',
-    value: both(perSecond('writes 10k listeners'), ratio('writes 10k listeners', 'writes c128')),
-    aim: '≥ 6,000',
+    figure: 'memory of an idle signed-in socket with one listen, at 10k sockets (at 50,000)',
+    value: (get) => {
+      const kib = get('socket KiB 10000');
+      return kib === undefined
+        ? undefined
+        : `${kib.toFixed(1)} KiB (${((kib * 50_000) / 1024 / 1024).toFixed(2)} GB)`;
+    },
+    aim: '≤ 1 GB at 50,000',
   },
   {
     figure: 'sign-ins/s, event-loop lag p99 (÷ idle lag)',
@@ -124,12 +150,10 @@ const ROWS: Row[] = [
   },
   {
     figure: '12-megapixel JPEG upload stored and resized: p50 / p95 / stored size',
-    value: () => {
-      const size = figures.get('picture KiB');
-      return both(ms('picture p50'), ms('picture p95'), () =>
-        size === undefined ? undefined : `${size.toFixed(0)} KiB`,
-      )();
-    },
+    value: both(ms('picture p50'), ms('picture p95'), (get) => {
+      const size = get('picture KiB');
+      return size === undefined ? undefined : `${size.toFixed(0)} KiB`;
+    }),
     aim: 'p95 ≤ 300 ms',
   },
   {
@@ -145,9 +169,50 @@ const ROWS: Row[] = [
   },
 ];
 
+/** Ratios of one setup's figure to another's. */
+const ACROSS: { figure: string; top: Setup; bottom: Setup; names: string[]; aim: string }[] = [
+  {
+    figure: 'creates/s, workers ÷ one process, concurrency 1 / 32',
+    top: 'workers',
+    bottom: 'one',
+    names: ['writes c1', 'writes c32'],
+    aim: '≥ 1×',
+  },
+  {
+    figure: 'fan-out p99, workers ÷ one process, 1k / 10k listeners',
+    top: 'workers',
+    bottom: 'one',
+    names: ['fanout last 1000', 'fanout last 10000'],
+    aim: '',
+  },
+];
+
 export function printReport(): void {
-  const rows = ROWS.map((row) => ({ ...row, shown: row.value() })).filter((r) => r.shown);
+  const setups = SETUPS.filter((s) => figures.has(s));
+  const getter = (setup: Setup): Get => {
+    const own = figures.get(setup);
+    return (name) => own?.get(name);
+  };
+  const rows = ROWS.map((row) => ({
+    row,
+    values: setups.map((setup) => row.value(getter(setup))),
+  })).filter(({ values }) => values.some((v) => v !== undefined));
   if (rows.length === 0) return;
-  console.log('\n| figure | this run | aim |\n|---|---|---|');
-  for (const row of rows) console.log(`| ${row.figure} | ${row.shown} | ${row.aim} |`);
+  console.log(`\n| figure | ${setups.map((s) => SETUP_NAMES[s]).join(' | ')} | aim |`);
+  console.log(`|---|${setups.map(() => '---|').join('')}---|`);
+  for (const { row, values } of rows) {
+    console.log(`| ${row.figure} | ${values.map((v) => v ?? '–').join(' | ')} | ${row.aim} |`);
+  }
+  for (const across of ACROSS) {
+    const top = getter(across.top);
+    const bottom = getter(across.bottom);
+    const values = across.names.map((name) => times(top(name), bottom(name)));
+    if (values.every((v) => v === undefined)) continue;
+    console.log(
+      `| ${across.figure} | ${values.map((v) => v ?? '–').join(' / ')} |${setups
+        .slice(1)
+        .map(() => ' |')
+        .join('')} ${across.aim} |`,
+    );
+  }
 }

@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { connect, Timestamp } from '@brelvix/client';
+import { connect } from '@brelvix/client';
+import { benchPost } from './bench-post.js';
 import { memoryStorage } from './harness.js';
 
 const { url, session, uid, prefix, count, inFlight } = workerData as {
@@ -16,18 +17,7 @@ await Promise.all(
   Array.from({ length: inFlight }, async () => {
     while (next < count) {
       const id = `${prefix}-${next++}`;
-      await client.db.doc('tips posts', id).set({
-        description: 'benchmark',
-        uid,
-        likes: [],
-        Title: 'Bench',
-        name: 'Bench',
-        tipspostId: id,
-        datePublished: Timestamp.now(),
-        photoUrl: '',
-        country: '',
-        field: '',
-      });
+      await client.db.doc('tips posts', id).set(benchPost(uid, id));
     }
   }),
 );

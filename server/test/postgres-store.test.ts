@@ -11,6 +11,7 @@ import {
 } from '@brelvix/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgres, type PostgresEngines } from '../src/postgres/open.js';
+import { pathLock } from '../src/postgres/pg-create.js';
 import { inTransaction, openPool } from '../src/postgres/pool.js';
 import { INDEXES, servedByPrimaryKey } from '../src/store/indexes.js';
 import {
@@ -228,6 +229,100 @@ describe.skipIf(!testDatabaseUrl)('documents in PostgreSQL', () => {
     await expect(
       pg.store.write(['checked', 'absent'], { kind: 'update', fields: { a: 1 } }, allow),
     ).rejects.toMatchObject({ code: 'not-found' });
+  });
+
+  it('decides a create in one statement as the locking way would, against what is stored', async () => {
+    // Another instance changes what this one last saw, behind its back.
+    const other = await openPostgres(url, quietLog);
+    const author = ['users', 'author'];
+    const seenAuthors: (string | null)[] = [];
+    const needsAuthor =
+      (name: string) =>
+      (before: Fields | null, _a: unknown, related: readonly (Fields | null)[]) => {
+        seenAuthors.push((related[0]?.name as string | undefined) ?? null);
+        if (before !== null) throw new BrelvixError('failed-precondition', 'taken');
+        if (name !== '*' && related[0]?.name !== name)
+          throw new BrelvixError('permission-denied', 'not the author');
+      };
+    const outbox = async () =>
+      (await pg.pool.query<{ n: number }>('SELECT count(*)::int AS n FROM change_outbox')).rows[0]!
+        .n;
+    try {
+      await other.store.write(author, { kind: 'set', fields: { name: 'Ann' } }, allow);
+      const post = (id: string, name: string) =>
+        pg.store.write(['tips posts', id], { kind: 'set', fields: { t: id } }, needsAuthor(name), [
+          author,
+        ]);
+      await post('p1', 'Ann');
+      await other.store.write(author, { kind: 'set', fields: { name: 'Bo' } }, allow);
+      // The check is first shown "Ann", then what is stored, and allows it.
+      const p2 = await post('p2', 'Bo');
+      expect((await pg.store.get(['tips posts', 'p2']))?.version).toBe(p2.version);
+      expect(seenAuthors).toEqual(['Ann', 'Ann', 'Bo']);
+      // Refused against what is stored: one call of the check, nothing written.
+      seenAuthors.length = 0;
+      const rows = await outbox();
+      await expect(post('p3', 'Ann')).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(seenAuthors).toEqual(['Bo']);
+      expect(await pg.store.get(['tips posts', 'p3'])).toBeNull();
+      // A path already taken: the check sees the stored document and refuses.
+      await expect(post('p2', 'Bo')).rejects.toMatchObject({ code: 'failed-precondition' });
+      expect(await outbox()).toBe(rows);
+      expect((await pg.store.get(['tips posts', 'p2']))?.version).toBe(p2.version);
+      // Allowed against what this instance last saw, but that changed: the check runs again.
+      await other.store.write(author, { kind: 'set', fields: { name: 'Cy' } }, allow);
+      seenAuthors.length = 0;
+      await post('p4', '*');
+      expect(seenAuthors).toEqual(['Bo', 'Cy']);
+    } finally {
+      await other.pool.end();
+    }
+  });
+
+  it('a create waiting on a delete of its path takes a later version than the delete', async () => {
+    const path = ['races', 'deleted'];
+    await pg.store.write(path, { kind: 'set', fields: { v: 1 } }, allow);
+    const client = await pg.pool.connect();
+    try {
+      // As a delete does: the path's lock, the row gone, and only then its version.
+      await client.query(`BEGIN; ${pathLock('races', 'deleted')}`);
+      await client.query(`DELETE FROM documents WHERE collection = 'races' AND id = 'deleted'`);
+      const create = pg.store.write(path, { kind: 'set', fields: { v: 2 } }, allow);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const { rows } = await client.query<{ v: number }>(
+        `SELECT nextval('document_versions') AS v`,
+      );
+      await client.query('COMMIT');
+      expect((await create).version).toBeGreaterThan(rows[0]!.v);
+    } finally {
+      client.release();
+    }
+  });
+
+  it('installs the create function on a schema made before it', async () => {
+    const old = uniqueName('old');
+    const oldUrl = withSchema(testDatabaseUrl!, old);
+    try {
+      const first = await openPostgres(oldUrl, quietLog);
+      await first.pool.query('DROP FUNCTION brelvix_create');
+      await first.pool.end();
+      const upgraded = await openPostgres(oldUrl, quietLog);
+      try {
+        const change = await upgraded.store.write(
+          ['a', 'b'],
+          { kind: 'set', fields: { x: 1 } },
+          allow,
+        );
+        const { rows } = await upgraded.pool.query<{ version: number }>(
+          'SELECT version FROM change_outbox',
+        );
+        expect(rows).toEqual([{ version: change.version }]);
+      } finally {
+        await upgraded.pool.end();
+      }
+    } finally {
+      await dropSchema(testDatabaseUrl!, old);
+    }
   });
 
   it('a connection that dies inside a transaction fails it as unavailable, and nothing escapes', async () => {

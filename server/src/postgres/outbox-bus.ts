@@ -9,7 +9,7 @@ import { decodeFields, type DocPath, type EncodedFields } from '@brelvix/protoco
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
 import type { ChangeBus, DocChange } from '../ports.js';
-import { inTransaction } from './pool.js';
+import { inTransaction, run } from './pool.js';
 import { fromStoredJson } from './stored-text.js';
 
 export interface OutboxOptions {
@@ -108,21 +108,23 @@ export class OutboxBus implements ChangeBus {
 
   /*
    * One DELETE for the changes published over a short while, committed without
-   * waiting for its sync: a row cleared per write cost a second commit, and its
-   * sync, for every write. A clearing lost in a crash only publishes again.
+   * waiting for its sync, in one round trip: a row cleared per write cost a second
+   * commit, and its sync, for every write. A clearing lost in a crash only
+   * publishes again.
    */
   private async clearPublished(): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, this.closed ? 0 : CLEAR_EVERY_MS));
-    while (this.published.length > 0) {
+    while (this.published.length > 0 || !this.closed) {
+      await new Promise((resolve) => setTimeout(resolve, this.closed ? 0 : CLEAR_EVERY_MS));
+      if (this.published.length === 0) break;
       const versions = this.published;
       this.published = [];
       try {
-        await inTransaction(this.pool, async (client) => {
-          await client.query('SET LOCAL synchronous_commit = off');
-          await client.query('DELETE FROM change_outbox WHERE version = ANY($1::bigint[])', [
-            versions,
-          ]);
-        });
+        await run(
+          this.pool,
+          `WITH cleared AS (DELETE FROM change_outbox WHERE version = ANY($1::bigint[]) RETURNING 1)
+           SELECT set_config('synchronous_commit', 'off', true), (SELECT count(*) FROM cleared)`,
+          [versions],
+        );
       } catch {
         // The rows stay and get published again later: a repeat, never a loss.
       }

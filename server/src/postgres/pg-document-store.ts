@@ -1,10 +1,8 @@
 import {
   checkCollectionPath,
   checkDocPath,
-  decodeFields,
   encodeFields,
   type DocPath,
-  type EncodedFields,
   type Fields,
   type Query,
 } from '@brelvix/protocol';
@@ -20,11 +18,17 @@ import type {
 } from '../ports.js';
 import { collectionKey } from '../store/keys.js';
 import { applyMutation } from '../store/mutation.js';
+import { RelatedDocuments, pathLock, tryCreate } from './pg-create.js';
 import { inTransaction, run, runPrepared } from './pool.js';
 import { querySql } from './pg-query.js';
 import { documentKeys } from './pg-keys.js';
 import { pgLimitedSearch, searchLexemes, writeTerms } from './pg-search.js';
-import { fromStoredJson, storedJsonAsWire, toStoredJson, unescapeText } from './stored-text.js';
+import {
+  fieldsFromStoredJson as decode,
+  storedJsonAsWire,
+  toStoredJson,
+  unescapeText,
+} from './stored-text.js';
 
 interface Row {
   id: string;
@@ -40,8 +44,11 @@ interface Row {
  * inserts), and only then draws its version from a sequence: so the versions of
  * one document grow in the order its writes commit. The change goes into the
  * outbox in the same transaction, so no committed change can miss the bus.
+ * A create most often needs none of that: see `tryCreate`.
  */
 export class PgDocumentStore implements DocumentStore {
+  private readonly related = new RelatedDocuments();
+
   constructor(private readonly pool: pg.Pool) {}
 
   async get(path: DocPath): Promise<StoredDoc | null> {
@@ -96,44 +103,69 @@ export class PgDocumentStore implements DocumentStore {
     related: readonly DocPath[] = [],
   ): Promise<DocChange> {
     checkDocPath(path);
+    const known = this.related.get(path);
+    if (known === undefined || known.version === null) {
+      const created = await tryCreate(this.pool, this.related, path, mutation, check, related);
+      if (created !== undefined) return created;
+    }
     const collection = collectionKey(path.slice(0, -1));
     const id = path[path.length - 1] as string;
-    return inTransaction(this.pool, async (client) => {
-      const before = await lockDocument(client, collection, id, mutation.kind === 'set');
-      const after = applyMutation(path, before, mutation);
-      const others: (Fields | null)[] = [];
-      for (const p of related) others.push(await readShared(client, p));
-      check(before, after, others);
-      const encoded = after === null ? null : toStoredJson(encodeFields(after));
-      const pathJson = toStoredJson([...path]);
-      const { rows } =
-        after === null
-          ? await client.query<{ version: number }>(
-              `WITH v AS (SELECT nextval('document_versions') AS version),
-                    gone AS (DELETE FROM documents WHERE collection = $1 AND id = $2)
-               INSERT INTO change_outbox (version, path, data)
-               SELECT version, $3::jsonb, NULL FROM v RETURNING version`,
-              [collection, id, pathJson],
-            )
-          : await client.query<{ version: number }>(
-              `WITH u AS (
-                 UPDATE documents SET data = $3::jsonb, keys = $4::jsonb,
-                   search = array_to_tsvector($6::text[]), version = nextval('document_versions')
-                 WHERE collection = $1 AND id = $2 RETURNING version)
-               INSERT INTO change_outbox (version, path, data)
-               SELECT version, $5::jsonb, $3::jsonb FROM u RETURNING version`,
-              [
-                collection,
-                id,
-                encoded,
-                JSON.stringify(documentKeys(after)),
-                pathJson,
-                searchLexemes(path.slice(0, -1), after),
-              ],
-            );
-      await writeTerms(client, path, before, after);
-      return { path: [...path], version: rows[0]!.version, fields: after };
-    });
+    const change = await inTransaction(
+      this.pool,
+      async (client) => {
+        const before = await lockDocument(client, collection, id, mutation.kind === 'set');
+        const after = applyMutation(path, before, mutation);
+        const others: (Fields | null)[] = [];
+        for (const p of related) others.push(await this.readShared(client, p));
+        check(before, after, others);
+        const encoded = after === null ? null : toStoredJson(encodeFields(after));
+        const pathJson = toStoredJson([...path]);
+        const { rows } =
+          after === null
+            ? await client.query<{ version: number }>(
+                `WITH v AS (SELECT nextval('document_versions') AS version),
+                      gone AS (DELETE FROM documents WHERE collection = $1 AND id = $2)
+                 INSERT INTO change_outbox (version, path, data)
+                 SELECT version, $3::jsonb, NULL FROM v RETURNING version`,
+                [collection, id, pathJson],
+              )
+            : await client.query<{ version: number }>(
+                `WITH u AS (
+                   UPDATE documents SET data = $3::jsonb, keys = $4::jsonb,
+                     search = array_to_tsvector($6::text[]), version = nextval('document_versions')
+                   WHERE collection = $1 AND id = $2 RETURNING version)
+                 INSERT INTO change_outbox (version, path, data)
+                 SELECT version, $5::jsonb, $3::jsonb FROM u RETURNING version`,
+                [
+                  collection,
+                  id,
+                  encoded,
+                  JSON.stringify(documentKeys(after)),
+                  pathJson,
+                  searchLexemes(path.slice(0, -1), after),
+                ],
+              );
+        await writeTerms(client, path, before, after);
+        return { change: { path: [...path], version: rows[0]!.version, fields: after }, encoded };
+      },
+      // A create draws its version before it finds the path free (see `tryCreate`).
+      mutation.kind === 'delete' ? pathLock(collection, id) : undefined,
+    );
+    const { encoded } = change;
+    this.related.learn(path, encoded === null ? null : change.change.version, encoded, false);
+    return change.change;
+  }
+
+  /** A related document's fields, which no other write may change until this one commits. */
+  private async readShared(client: pg.PoolClient, path: DocPath): Promise<Fields | null> {
+    const { rows } = await client.query<Row>(
+      `SELECT id, data::text AS data, version FROM documents
+       WHERE collection = $1 AND id = $2 FOR SHARE`,
+      [collectionKey(path.slice(0, -1)), path[path.length - 1]],
+    );
+    const data = rows[0]?.data ?? null;
+    this.related.learn(path, data === null ? null : rows[0]!.version, data);
+    return data === null ? null : decode(data);
   }
 
   private async select(query: Query, after?: PageCursor): Promise<Row[]> {
@@ -204,16 +236,6 @@ export class PgDocumentStore implements DocumentStore {
   async close(): Promise<void> {}
 }
 
-/** A related document's fields, which no other write may change until this one commits. */
-async function readShared(client: pg.PoolClient, path: DocPath): Promise<Fields | null> {
-  const { rows } = await client.query<Row>(
-    `SELECT id, data::text AS data, version FROM documents
-     WHERE collection = $1 AND id = $2 FOR SHARE`,
-    [collectionKey(path.slice(0, -1)), path[path.length - 1]],
-  );
-  return rows[0]?.data ? decode(rows[0].data) : null;
-}
-
 /**
  * Locks the document's row and returns its fields. A missing document gets an
  * uncommitted placeholder row, so concurrent writers of the same new path queue
@@ -244,8 +266,4 @@ async function lockDocument(
   );
   const row = rows[0] as Row;
   return row.data ? decode(row.data) : null;
-}
-
-function decode(text: string): Fields {
-  return decodeFields(fromStoredJson(text) as EncodedFields);
 }

@@ -174,7 +174,7 @@ interface PgTerms {
 }
 
 /** A document's term rows as parallel lists (for unnest); null when it has none. */
-function pgTerms(collection: readonly string[], fields: Fields | null): PgTerms | null {
+export function pgTerms(collection: readonly string[], fields: Fields | null): PgTerms | null {
   const out: PgTerms = { terms: [], eqs: [], ks: [] };
   for (const search of searchesOf(collection)) {
     const rows = termRows(search, fields);

@@ -90,10 +90,14 @@ export function asUnavailable(err: unknown): unknown {
   return err;
 }
 
-/** Runs `work` in one transaction on one connection; a broken connection is thrown away. */
+/**
+ * Runs `work` in one transaction on one connection; a broken connection is thrown away.
+ * `begin`: statements without parameters to run with BEGIN, in its round trip.
+ */
 export async function inTransaction<T>(
   pool: pg.Pool,
   work: (client: pg.PoolClient) => Promise<T>,
+  begin?: string,
 ): Promise<T> {
   let client: pg.PoolClient;
   try {
@@ -109,7 +113,7 @@ export async function inTransaction<T>(
   };
   client.on('error', onError);
   try {
-    await client.query('BEGIN');
+    await client.query(begin === undefined ? 'BEGIN' : `BEGIN; ${begin}`);
     const result = await work(client);
     await client.query('COMMIT');
     return result;

@@ -6,7 +6,7 @@
  * in SQL still give the order of the original texts.
  */
 /* eslint-disable no-control-regex -- these two characters are what this module is about */
-import type { Encoded } from '@brelvix/protocol';
+import { decodeFields, type Encoded, type EncodedFields, type Fields } from '@brelvix/protocol';
 
 const RAW = /[\u0000\u0001]/;
 const RAW_ALL = /[\u0000\u0001]/g;
@@ -57,4 +57,9 @@ export function fromStoredJson(text: string): Encoded {
 /** A JSONB column read as text, as the wire carries it: the same text unless it holds escapes. */
 export function storedJsonAsWire(text: string): string {
   return IN_JSON.test(text) ? JSON.stringify(fromStoredJson(text)) : text;
+}
+
+/** A document's fields back from its `data` column read as text. */
+export function fieldsFromStoredJson(text: string): Fields {
+  return decodeFields(fromStoredJson(text) as EncodedFields);
 }

@@ -16,7 +16,9 @@ import { p99, record } from './report.js';
  * worker threads so the measuring side is not the bottleneck it measures.
  */
 export async function runFanout(): Promise<void> {
-  const sizes = QUICK ? [1, 1_000] : [1, 1_000, 10_000];
+  // BENCH_FANOUT_SIZES=1000,10000 picks the sizes (to profile one of them).
+  const chosen = process.env.BENCH_FANOUT_SIZES?.split(',').map(Number);
+  const sizes = chosen ?? (QUICK ? [1, 1_000] : [1, 1_000, 10_000]);
   for (const n of sizes) {
     const server = await startServer();
     try {
@@ -29,6 +31,9 @@ export async function runFanout(): Promise<void> {
 
 async function measure(server: BenchServer, listeners: number): Promise<void> {
   const { url, listenUrl } = server;
+  // BENCH_FANOUT_CLIENT=sdk listens through the SDK, whose decoding then costs the
+  // measuring side several times what the server spends per delivery.
+  const bare = process.env.BENCH_FANOUT_CLIENT !== 'sdk';
   const { client, storage, account } = await signedInClient(url);
   const idleRss = server.listenRssMb();
   const threads = Math.max(
@@ -52,6 +57,7 @@ async function measure(server: BenchServer, listeners: number): Promise<void> {
       url: listenUrl,
       session: [...storage.map],
       count,
+      bare,
     });
     worker.on('message', (msg: { type: string; id?: string; at?: number[] }) => {
       if (msg.type === 'ready' && ++readyCount === threads) onReady();
@@ -75,6 +81,8 @@ async function measure(server: BenchServer, listeners: number): Promise<void> {
   }
 
   const rounds = QUICK ? 10 : 30;
+  const cpuBefore = server.listenCpuMs();
+  const clientsBefore = process.cpuUsage();
   const all: number[] = [];
   const last: number[] = [];
   for (let r = 0; r < rounds; r++) {
@@ -100,6 +108,14 @@ async function measure(server: BenchServer, listeners: number): Promise<void> {
     all.push(...times);
     last.push(Math.max(...times));
   }
+  const cpuAfter = server.listenCpuMs();
+  const clients = process.cpuUsage(clientsBefore);
+  const perRound = (ms: number) => (ms / rounds).toFixed(1);
+  console.log(
+    `${listeners} listeners, CPU per change: server primary ${perRound(cpuAfter.primary - cpuBefore.primary)} ms, ` +
+      `workers ${perRound(cpuAfter.workers - cpuBefore.workers)} ms, ` +
+      `clients ${perRound((clients.user + clients.system) / 1000)} ms`,
+  );
   summary(`${listeners} listeners, each delivery`, all);
   summary(`${listeners} listeners, last delivery of a commit`, last);
   record(`fanout last ${listeners}`, p99(last));

@@ -105,6 +105,8 @@ export interface BenchServer {
   listenRssMb(): number;
   /** CPU time the writers' instance and its worker processes have used so far, in ms. */
   cpuMs(): number;
+  /** CPU time so far of the listeners' instance (its first process) and of its workers, in ms. */
+  listenCpuMs(): { primary: number; workers: number };
   stop(): Promise<void>;
 }
 
@@ -142,6 +144,20 @@ function treeCpuMs(pid: number): number {
     return Number(fields[11]) + Number(fields[12]);
   });
   return ticks * 10;
+}
+
+/** CPU of the process alone, and of its descendants, in ms. */
+function splitCpuMs(pid: number): { primary: number; workers: number } {
+  const all = treeCpuMs(pid);
+  let own = 0;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    own = (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    // gone, or not Linux
+  }
+  return { primary: own, workers: all - own };
 }
 
 /** Writes documents straight through the store the servers will use, before they start. */
@@ -184,6 +200,7 @@ export async function startServer(env: NodeJS.ProcessEnv = {}, seed?: Seed): Pro
     listenUrl: (second ?? first).url,
     listenRssMb: () => treeRssMb((second ?? first).pid),
     cpuMs: () => treeCpuMs(first.pid),
+    listenCpuMs: () => splitCpuMs((second ?? first).pid),
     stop: async () => {
       await Promise.all(instances.map((instance) => instance.stop()));
       fs.rmSync(dataDir, { recursive: true, force: true });

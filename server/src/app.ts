@@ -131,7 +131,7 @@ export async function createServer(
   let url: string;
   if (options.takeConnections) {
     await app.ready();
-    takeConnections(app.server);
+    await takeConnections(app.server);
     url = settings.publicUrl;
   } else {
     const address = await app.listen({ host: settings.host, port: settings.port });

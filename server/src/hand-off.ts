@@ -1,6 +1,7 @@
 import type { Worker } from 'node:cluster';
 import type http from 'node:http';
 import net from 'node:net';
+import { meshLinked } from './bus/worker-mesh.js';
 
 /*
  * Connections of a multi-process instance go to the worker that holds the
@@ -73,8 +74,12 @@ export class ConnectionDealer {
   }
 }
 
-/** A worker's side: serves the connections the primary passes, and says when one closes. */
-export function takeConnections(server: http.Server): void {
+/**
+ * A worker's side: serves the connections the primary passes, and says when one
+ * closes. It says it serves once it hears the other workers' changes.
+ */
+export async function takeConnections(server: http.Server): Promise<void> {
+  await meshLinked();
   process.on('message', (message: unknown, handle: unknown) => {
     if (!isHandOff(message, 'connection') || !(handle instanceof net.Socket)) return;
     handle.once('close', () => {

@@ -1,7 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
 import { MemoryHitCounter } from './accounts/rate-limit.js';
-import { relayChanges, resyncAll } from './bus/ipc-bus.js';
+import { resyncAll } from './bus/ipc-bus.js';
+import { MESH_DIR_ENV, MeshDirectory } from './bus/worker-mesh.js';
 import { ConnectionDealer, isHandOff } from './hand-off.js';
 import { serveWorkersMetrics } from './metrics/routes.js';
 import type { Settings } from './settings.js';
@@ -12,7 +13,7 @@ import { serveHits } from './worker-hits.js';
  * microseconds, so one thread cannot fan a change out to thousands of sockets
  * quickly; the primary listens and hands each connection to the least busy
  * worker, the workers share the data folder, and changes pass between them
- * through the primary.
+ * straight (bus/worker-mesh.ts).
  */
 
 /**
@@ -43,6 +44,7 @@ export async function runPrimary(count: number, settings: Settings): Promise<voi
   const workers = new Set<Worker>();
   const hits = new MemoryHitCounter();
   const dealer = new ConnectionDealer();
+  const mesh = new MeshDirectory();
   // Password hashing shares the cores among the workers rather than taking them all in each.
   const hashThreads = Math.max(1, Math.ceil((os.availableParallelism() - 1) / count));
   let stopping = false;
@@ -63,9 +65,12 @@ export async function runPrimary(count: number, settings: Settings): Promise<voi
 
   const start = (): Promise<void> =>
     new Promise((resolve) => {
-      const worker = cluster.fork({ BRELVIX_HASH_THREADS: String(hashThreads) });
+      const worker = cluster.fork({
+        BRELVIX_HASH_THREADS: String(hashThreads),
+        [MESH_DIR_ENV]: mesh.dir,
+      });
       workers.add(worker);
-      relayChanges(worker, () => workers);
+      mesh.add(worker);
       serveHits(worker, hits);
       dealer.add(worker);
       let listening = false;

@@ -175,6 +175,19 @@ describe('one instance in several worker processes', () => {
     );
     for (const rec of recorders) await rec.until(['Ada L.', 'Bea']);
     expect((await a.more[0]!.db.doc('users', b.uid).get()).get('name')).toBe('Bea');
+
+    // With the replacement linked in, writes from every worker reach every listener
+    // (the replacement's among them) once each and in commit order.
+    const seenBefore = recorders.map((rec) => rec.states.length);
+    const writers = [b.client, ...b.more];
+    const written = Array.from({ length: 2 * writers.length }, (_, i) => `Bea ${i}`);
+    for (const [i, name] of written.entries()) {
+      await writers[i % writers.length]!.db.doc('users', b.uid).update({ name });
+    }
+    for (const rec of recorders) await rec.until(['Ada L.', written.at(-1)!]);
+    for (const [i, rec] of recorders.entries()) {
+      expect(rec.states.slice(seenBefore[i])).toEqual(written.map((name) => ['Ada L.', name]));
+    }
   }, 120_000);
 
   it('sign-in limits count across the workers', async () => {

@@ -3,14 +3,15 @@ import { decodeFields, type DocPath } from '@brelvix/protocol';
 import type { ChangeBus, DocChange } from '../ports.js';
 import { encodedJson, rememberEncoding } from '../store/encoded-fields.js';
 import { MemoryBus } from './memory-bus.js';
+import { workerMesh, type WorkerMesh } from './worker-mesh.js';
 
 /*
  * The change bus of the worker processes of one instance (BRELVIX_WORKERS).
  * Changes committed here reach this process's listeners at once and the other
- * workers through the primary, which relays every batch to each of them. The
- * pipe to the primary is ordered and loses nothing while both ends live; a
- * worker that dies may take changes it committed but had not yet passed on,
- * so the primary then asks the others to resync.
+ * workers over the mesh (worker-mesh.ts), each batch encoded once. A link is
+ * ordered and loses nothing while both ends live; a worker that dies may take
+ * changes it committed but had not yet passed on, so the primary then asks the
+ * others to resync.
  */
 
 interface EncodedChange {
@@ -20,10 +21,45 @@ interface EncodedChange {
   fields: string | null;
 }
 
-export type IpcMessage = { brelvix: 'changes'; changes: EncodedChange[] } | { brelvix: 'resync' };
+export type IpcMessage = { brelvix: 'resync' };
 
 function isIpcMessage(message: unknown): message is IpcMessage {
-  return typeof message === 'object' && message !== null && 'brelvix' in message;
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    (message as { brelvix?: unknown }).brelvix === 'resync'
+  );
+}
+
+/*
+ * A batch on the wire: its length-prefixed head, [[path, version, bytes of the
+ * fields' JSON or -1], ...], then those JSON texts back to back. The fields travel
+ * as the writer's own text, neither quoted nor escaped again, and a receiver
+ * parses each once.
+ */
+export function encodeBatch(changes: readonly EncodedChange[]): Buffer {
+  const head = JSON.stringify(
+    changes.map((c) => [c.path, c.version, c.fields === null ? -1 : Buffer.byteLength(c.fields)]),
+  );
+  const headBytes = Buffer.byteLength(head);
+  let size = 4 + headBytes;
+  for (const c of changes) if (c.fields !== null) size += Buffer.byteLength(c.fields);
+  const batch = Buffer.allocUnsafe(size);
+  batch.writeUInt32BE(headBytes, 0);
+  let at = 4 + batch.write(head, 4);
+  for (const c of changes) if (c.fields !== null) at += batch.write(c.fields, at);
+  return batch;
+}
+
+export function decodeBatch(batch: Buffer): DocChange[] {
+  const headBytes = batch.readUInt32BE(0);
+  const head = JSON.parse(batch.toString('utf8', 4, 4 + headBytes)) as [DocPath, number, number][];
+  let at = 4 + headBytes;
+  return head.map(([path, version, bytes]) => {
+    if (bytes < 0) return { path, version, fields: null };
+    const json = batch.toString('utf8', at, (at += bytes));
+    return { path, version, fields: rememberEncoding(decodeFields(JSON.parse(json)), json) };
+  });
 }
 
 export class IpcBus implements ChangeBus {
@@ -33,25 +69,19 @@ export class IpcBus implements ChangeBus {
   private flushed: Promise<void> | null = null;
   private closed = false;
 
+  private readonly mesh: WorkerMesh;
+
   private readonly onMessage = (message: unknown): void => {
-    if (this.closed || !isIpcMessage(message)) return;
-    if (message.brelvix === 'resync') {
-      this.local.resync();
-      return;
-    }
-    for (const c of message.changes) {
-      void this.local.publish({
-        path: c.path,
-        version: c.version,
-        fields:
-          c.fields === null ? null : rememberEncoding(decodeFields(JSON.parse(c.fields)), c.fields),
-      });
-    }
+    if (!this.closed && isIpcMessage(message)) this.local.resync();
   };
 
   constructor(private readonly channel: NodeJS.Process = process) {
     if (!channel.send) throw new Error('IpcBus needs a process started with an IPC channel');
     channel.on('message', this.onMessage);
+    this.mesh = workerMesh(channel, (batch) => {
+      if (this.closed) return;
+      for (const change of decodeBatch(batch)) void this.local.publish(change);
+    });
   }
 
   publish(change: DocChange): Promise<void> {
@@ -84,6 +114,7 @@ export class IpcBus implements ChangeBus {
   async close(): Promise<void> {
     this.flush();
     this.closed = true;
+    this.mesh.close();
     this.channel.off('message', this.onMessage);
     await this.local.close();
   }
@@ -94,23 +125,9 @@ export class IpcBus implements ChangeBus {
     const outgoing = this.outgoing;
     this.pending = [];
     this.outgoing = [];
-    // Without a primary this worker is shutting down; its own listeners still get the change.
-    if (outgoing.length > 0 && this.channel.connected) {
-      const message: IpcMessage = { brelvix: 'changes', changes: outgoing };
-      this.channel.send?.(message);
-    }
+    if (outgoing.length > 0) this.mesh.send(encodeBatch(outgoing));
     for (const change of changes) void this.local.publish(change);
   }
-}
-
-/** The primary's side: every batch a worker sends goes to every other worker. */
-export function relayChanges(from: Worker, workers: () => Iterable<Worker>): void {
-  from.on('message', (message: unknown) => {
-    if (!isIpcMessage(message) || message.brelvix !== 'changes') return;
-    for (const worker of workers()) {
-      if (worker !== from && worker.isConnected()) worker.send(message);
-    }
-  });
 }
 
 /** Tells every worker to re-run its live queries: one that died may have taken changes along. */

@@ -135,28 +135,23 @@ function treeRssMb(pid: number): number {
   );
 }
 
-/** User and system CPU of a process tree, in ms (the kernel counts it in 10 ms ticks). */
+/** User and system CPU of one process, in ms (the kernel counts it in 10 ms ticks). */
+function ownCpuMs(pid: number): number {
+  // Fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** User and system CPU of a process tree, in ms. */
 function treeCpuMs(pid: number): number {
-  const ticks = treeSum(pid, (p) => {
-    // Fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
-    const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(fields[11]) + Number(fields[12]);
-  });
-  return ticks * 10;
+  return treeSum(pid, ownCpuMs);
 }
 
 /** CPU of the process alone, and of its descendants, in ms. */
 function splitCpuMs(pid: number): { primary: number; workers: number } {
   const all = treeCpuMs(pid);
-  let own = 0;
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    own = (Number(fields[11]) + Number(fields[12])) * 10;
-  } catch {
-    // gone, or not Linux
-  }
+  const own = treeSum(pid, (p) => (p === pid ? ownCpuMs(p) : 0));
   return { primary: own, workers: all - own };
 }
 

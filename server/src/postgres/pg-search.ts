@@ -33,7 +33,9 @@ import {
 import { keyExpr } from './pg-keys.js';
 import { escapeText, fromStoredJson } from './stored-text.js';
 
-export const SEARCH_INDEX = 'documents_search_words';
+// Partial: a document without words (most of them) writes nothing to it; every
+// search's `search @@ ...` implies `search IS NOT NULL`, so the planner still uses it.
+const SEARCH_INDEX = 'documents_search_words_present';
 
 // keyName leaves [A-Za-z0-9_~] and words are letters and digits: no quoting needed.
 function lexeme(field: string, word: string): string {
@@ -65,7 +67,8 @@ function layout(): string {
 export async function migrateSearch(client: pg.PoolClient): Promise<void> {
   await client.query(`
     ALTER TABLE documents ADD COLUMN IF NOT EXISTS search tsvector;
-    CREATE INDEX IF NOT EXISTS ${SEARCH_INDEX} ON documents USING gin (search);
+    DROP INDEX IF EXISTS documents_search_words;
+    CREATE INDEX IF NOT EXISTS ${SEARCH_INDEX} ON documents USING gin (search) WHERE search IS NOT NULL;
     CREATE TABLE IF NOT EXISTS document_layout (name TEXT PRIMARY KEY, value TEXT NOT NULL);
   `);
   await client.query(TERMS_SQL);

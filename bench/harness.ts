@@ -107,6 +107,8 @@ export interface BenchServer {
   cpuMs(): number;
   /** CPU time so far of the listeners' instance (its first process) and of its workers, in ms. */
   listenCpuMs(): { primary: number; workers: number };
+  /** The writers' instance: its process, then its worker processes. */
+  pids(): number[];
   stop(): Promise<void>;
 }
 
@@ -196,6 +198,11 @@ export async function startServer(env: NodeJS.ProcessEnv = {}, seed?: Seed): Pro
     listenRssMb: () => treeRssMb((second ?? first).pid),
     cpuMs: () => treeCpuMs(first.pid),
     listenCpuMs: () => splitCpuMs((second ?? first).pid),
+    pids: () => {
+      const pids: number[] = [];
+      treeSum(first.pid, (p) => pids.push(p) && 0);
+      return pids;
+    },
     stop: async () => {
       await Promise.all(instances.map((instance) => instance.stop()));
       fs.rmSync(dataDir, { recursive: true, force: true });

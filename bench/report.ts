@@ -68,6 +68,15 @@ const ROWS: Row[] = [
     aim: '≥ 1,845 (5× the peer) / SQLite ≥ 6,000, PostgreSQL ≥ 3,000',
   },
   {
+    figure: 'loop time a create at c32: server main threads / store alone, 1 / 4 connections',
+    value: both(
+      cpuMs('writes c32 loop ms'),
+      cpuMs('store c32 loop ms'),
+      cpuMs('store c32 4 processes loop ms'),
+    ),
+    aim: '≤ 0.167 ms',
+  },
+  {
     figure: 'creates/s with 10k live queries (÷ with none)',
     value: both(perSecond('writes 10k listeners'), ratio('writes 10k listeners', 'writes c128')),
     aim: '',

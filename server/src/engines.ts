@@ -37,7 +37,7 @@ export async function openEngines(settings: Settings, log: FastifyBaseLogger): P
   makeDataDir(settings.dataDir);
   const db = openSqlite(path.join(settings.dataDir, 'brelvix.sqlite'));
   const checkpoints = checkpointApart(db);
-  const store = new SqliteDocumentStore(db, checkpoints.hold, checkpoints.durable);
+  const store = new SqliteDocumentStore(db, checkpoints);
   const accounts = new SqliteAccountStore(db, checkpoints.durable);
   const bus = instanceBus();
   const blobs = new DiskBlobStore(path.join(settings.dataDir, 'files'));
@@ -93,7 +93,7 @@ async function openScaleOutEngines(settings: Settings, log: FastifyBaseLogger): 
         await checkpoints.stop();
         db.close();
       });
-      store = new SqliteDocumentStore(db, checkpoints.hold, checkpoints.durable);
+      store = new SqliteDocumentStore(db, checkpoints);
       accounts = new SqliteAccountStore(db, checkpoints.durable);
       bus = settings.busUrl
         ? await RedisBus.open(settings.busUrl, { channel: 'brelvix:changes', log })

@@ -52,6 +52,8 @@ export interface Checkpoints {
   hold(): Promise<void> | undefined;
   /** Resolves once every commit made so far is on the disk. */
   durable(): Promise<void>;
+  /** While a sync of the log is under way: resolves when it ends. */
+  syncing(): Promise<void> | undefined;
   stop(): Promise<void>;
 }
 
@@ -67,6 +69,10 @@ class LogSync {
   private queued: Promise<void> | null = null;
 
   constructor(private readonly path: string) {}
+
+  syncing(): Promise<void> | undefined {
+    return this.running?.catch(() => {});
+  }
 
   durable(): Promise<void> {
     if (this.running === null) return this.start();
@@ -107,7 +113,14 @@ class LogSync {
  * the database file). A passive checkpoint never blocks writers or readers.
  */
 export function checkpointApart(db: SqliteDatabase): Checkpoints {
-  if (db.memory) return { hold: () => undefined, durable: async () => {}, stop: async () => {} };
+  if (db.memory) {
+    return {
+      hold: () => undefined,
+      durable: async () => {},
+      syncing: () => undefined,
+      stop: async () => {},
+    };
+  }
   db.pragma('wal_autocheckpoint = 0');
   db.pragma('synchronous = NORMAL');
   const log = new LogSync(`${db.name}-wal`);
@@ -160,6 +173,7 @@ export function checkpointApart(db: SqliteDatabase): Checkpoints {
   return {
     hold: () => held?.promise,
     durable: () => log.durable(),
+    syncing: () => log.syncing(),
     stop: () =>
       (stopped ??= (async () => {
         await log.close();

@@ -29,6 +29,7 @@ import { querySql } from './sqlite-query.js';
 import { SqliteReader } from './sqlite-reader.js';
 import { INDEXED_FIELDS, createDocumentSchema, keyColumn } from './sqlite-schema.js';
 import { SqliteSearchWriter, createSearchSchema, limitedSearch } from './sqlite-search.js';
+import { WriteLock } from './sqlite-write-lock.js';
 
 interface PendingWrite {
   path: DocPath;
@@ -37,6 +38,16 @@ interface PendingWrite {
   related: readonly DocPath[];
   resolve(change: DocChange): void;
   reject(error: unknown): void;
+}
+
+/** How commits follow the log's checkpoints and syncs (`checkpointApart`). */
+export interface CommitHooks {
+  /** While this gives a promise, commits wait for it (the log is being caught up). */
+  hold?(): Promise<void> | undefined;
+  /** Where the connection does not sync at commit: resolves once a commit is on the disk. */
+  durable?(): Promise<void>;
+  /** While a sync of the log is under way: resolves when it ends. */
+  syncing?(): Promise<void> | undefined;
 }
 
 type Outcome = { ok: true; change: DocChange } | { ok: false; error: unknown };
@@ -60,10 +71,11 @@ const ANALYZE_AFTER_MIN_WRITES = 1000;
  * of sortable keys for each indexed field, which the declared indexes cover.
  * Versions come from a counter row bumped inside each write's transaction.
  *
- * Writes that arrive in the same turn of the event loop share one commit (the
- * cost of a commit is mostly the pages it writes), each in its own savepoint, so
- * a refused or failing write is undone alone and the others still commit. A write
- * resolves only once its commit is done.
+ * Writes that arrive in the same turn of the event loop, or while the log is
+ * being synced, share one commit (the cost of a commit is mostly the pages it
+ * writes), each in its own savepoint, so a refused or failing write is undone
+ * alone and the others still commit. A write resolves only once its commit is
+ * on the disk.
  */
 export class SqliteDocumentStore implements DocumentStore {
   private readonly getRow: Database.Statement;
@@ -86,17 +98,16 @@ export class SqliteDocumentStore implements DocumentStore {
   private analyzeTimer: NodeJS.Timeout | undefined;
   /** Counts run here, off the event loop; none for a database only in memory. */
   private readonly reader: SqliteReader | undefined;
+  private readonly lock: WriteLock;
 
   constructor(
     readonly db: SqliteDatabase,
-    /** While this gives a promise, commits wait for it (the log is being caught up). */
-    private readonly hold: () => Promise<void> | undefined = () => undefined,
-    /** Where the connection does not sync at commit: resolves once a commit is on the disk. */
-    private readonly durable?: () => Promise<void>,
+    private readonly commits: CommitHooks = {},
   ) {
     createDocumentSchema(db);
     db.transaction(() => createSearchSchema(db)).immediate();
     this.searches = new SqliteSearchWriter(db);
+    this.lock = new WriteLock(db);
     this.reader = db.memory ? undefined : new SqliteReader(db.name);
     this.analyze();
     this.getRow = db.prepare(
@@ -221,25 +232,43 @@ export class SqliteDocumentStore implements DocumentStore {
     return plan.map((step) => step.detail);
   }
 
-  private flush(now = false): void {
-    const wait = now ? undefined : this.hold();
-    if (wait) {
-      void wait.then(() => this.flush());
+  private flush(now = false, afterSync = false): void {
+    if (this.pending.length === 0) {
+      this.flushScheduled = false;
+      return;
+    }
+    const held = now ? undefined : this.commits.hold?.();
+    if (held) {
+      void held.then(() => this.flush());
+      return;
+    }
+    // A commit made while the log is being synced waits for the next sync anyway; held
+    // until this one ends, it takes every write that arrives meanwhile along.
+    const syncing = now || afterSync ? undefined : this.commits.syncing?.();
+    if (syncing) {
+      void syncing.then(() => this.flush(false, true));
       return;
     }
     const batch = this.pending.splice(0, MAX_BATCH);
-    if (this.pending.length > 0) setImmediate(() => this.flush());
-    else this.flushScheduled = false;
-    const outcomes: Outcome[] = [];
+    let outcomes: Outcome[] = [];
+    // IMMEDIATE takes the write lock before the first read, so no other connection
+    // changes a document between what `check` sees and the commit.
+    const commit = () => this.commitBatch.immediate(batch, (outcomes = []));
     try {
-      // IMMEDIATE takes the write lock before the first read, so no other connection
-      // changes a document between what `check` sees and the commit.
-      this.commitBatch.immediate(batch, outcomes);
+      const retry = now ? void commit() : this.lock.attempt(commit);
+      if (retry !== undefined) {
+        // Another process holds the lock: these go first when it comes free.
+        this.pending.unshift(...batch);
+        setTimeout(() => this.flush(false, true), retry);
+        return;
+      }
     } catch (error) {
+      this.flushRest();
       for (const w of batch) w.reject(error);
       return;
     }
-    const synced = this.durable?.();
+    this.flushRest();
+    const synced = this.commits.durable?.();
     batch.forEach((w, i) => {
       const outcome = outcomes[i] as Outcome;
       if (!outcome.ok) w.reject(outcome.error);
@@ -255,6 +284,11 @@ export class SqliteDocumentStore implements DocumentStore {
       }, 1000);
       this.analyzeTimer.unref();
     }
+  }
+
+  private flushRest(): void {
+    if (this.pending.length > 0) setImmediate(() => this.flush());
+    else this.flushScheduled = false;
   }
 
   /*

@@ -1,12 +1,12 @@
 import {
   BrelvixError,
-  decodeFields,
   readField,
   type EncodedFields,
   type Fields,
   type Value,
 } from '@brelvix/protocol';
 import type { DocumentRef } from './database.js';
+import { decodeStoredFields } from './decode.js';
 
 /** One document as read: whether it exists, and its fields. */
 export class DocumentSnapshot {
@@ -25,7 +25,7 @@ export class DocumentSnapshot {
 
   /** A fresh copy of the fields each call, or undefined when the document does not exist. */
   data(): Fields | undefined {
-    return this.encoded === null ? undefined : decodeFields(this.encoded);
+    return this.encoded === null ? undefined : decodeStoredFields(this.encoded);
   }
 
   /** One field; dots address nested maps. Throws, naming the field, when it is not there. */
@@ -36,7 +36,7 @@ export class DocumentSnapshot {
         `Field "${field}" does not exist: the document ${this.ref.path.join('/')} does not exist.`,
       );
     }
-    const found = readField(decodeFields(this.encoded), field);
+    const found = readField(decodeStoredFields(this.encoded), field);
     if (!found.found) {
       throw new BrelvixError('not-found', `Field "${field}" does not exist in the document.`);
     }

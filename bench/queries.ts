@@ -116,8 +116,9 @@ const SHAPES: [name: string, label: string, shape: Shape][] = [
 
 interface Timed {
   samples: number[];
-  /** Server CPU per request, ms. */
-  serverMs: number;
+  /** Server CPU over the runs, and the wall time they took, ms. */
+  serverCpu: number;
+  wall: number;
   /** This process's CPU per request, ms. */
   clientMs: number;
 }
@@ -126,14 +127,13 @@ interface Timed {
 async function idleCpu(server: BenchServer): Promise<number> {
   const start = server.cpuMs();
   const began = performance.now();
-  await new Promise((r) => setTimeout(r, 2000));
+  await new Promise((r) => setTimeout(r, 3000));
   return (server.cpuMs() - start) / (performance.now() - began);
 }
 
 async function timed(
   runs: number,
   server: BenchServer,
-  idle: number,
   run: () => Promise<unknown>,
 ): Promise<Timed> {
   for (let i = 0; i < 50; i++) await run(); // warm up
@@ -147,10 +147,10 @@ async function timed(
     samples.push(performance.now() - s);
   }
   const used = process.cpuUsage(client);
-  const upkeep = idle * (performance.now() - began);
   return {
     samples,
-    serverMs: Math.max(0, server.cpuMs() - serverStart - upkeep) / runs,
+    serverCpu: server.cpuMs() - serverStart,
+    wall: performance.now() - began,
     clientMs: (used.user + used.system) / 1000 / runs,
   };
 }
@@ -163,34 +163,34 @@ function perCall(runs: number, step: () => void): number {
   return (performance.now() - s) / runs;
 }
 
-const cpu = (t: Timed) =>
-  `server CPU ${t.serverMs.toFixed(3)} ms, client CPU ${t.clientMs.toFixed(3)} ms per request`;
-
 /**
  * Each query through the SDK, and as a bare HTTP request asking for no
  * compression (what the SDK and the answer's encoding add shows), with the
- * server's CPU per request (less its upkeep while idle) beside the latency.
+ * server's CPU per request beside the latency. The server's upkeep while idle
+ * (timers, and the worker processes' with workers) is left out: the lower of
+ * its rate before and after the runs, so a start's settling is not taken for it.
+ * On PostgreSQL this is the instance's CPU alone, not the database's.
  */
 async function measure(server: BenchServer, size: number): Promise<void> {
   const { url } = server;
   const { client, storage } = await signedInClient(url);
   const token = [...storage.map.values()][0] as string;
   const runs = QUICK ? 300 : 1000;
-  const idle = await idleCpu(server);
-  console.log(`server CPU while idle: ${(idle * 1000).toFixed(1)} ms a second (left out below)`);
+  const idleBefore = await idleCpu(server);
+  const serverCpu: [name: string, t: Timed][] = [];
   for (const [name, label, shape] of SHAPES) {
     let q: Query = client.db.collection(shape.collection);
     for (const [field, op, value] of shape.filters) q = q.where(field, op, value);
     if (shape.search) q = q.search(shape.search.field, shape.search.text);
     if (shape.orderBy) q = q.orderBy(shape.orderBy);
     if (shape.limit) q = q.limit(shape.limit);
-    const sdk = await timed(runs, server, idle, () => q.get());
+    const sdk = await timed(runs, server, () => q.get());
     const result = await q.get();
     summary(`${size} docs, ${name} (${label}; ${result.size} found)`, sdk.samples);
-    console.log(`  ${cpu(sdk)}`);
+    console.log(`  client CPU ${sdk.clientMs.toFixed(3)} ms per request`);
     record(`query ${name} ${size}`, p99(sdk.samples));
-    record(`query cpu ${name} ${size}`, sdk.serverMs);
     record(`query client cpu ${name} ${size}`, sdk.clientMs);
+    serverCpu.push([`query cpu ${name} ${size}`, sdk]);
 
     const body = JSON.stringify({
       query: {
@@ -207,15 +207,14 @@ async function measure(server: BenchServer, size: number): Promise<void> {
       authorization: `Bearer ${token}`,
     };
     let text = '';
-    const raw = await timed(runs, server, idle, async () => {
+    const raw = await timed(runs, server, async () => {
       const res = await fetch(`${url}/v1/documents/query`, { method: 'POST', headers, body });
       if (!res.ok) throw new Error(`query failed: ${res.status}`);
       text = await res.text();
     });
     summary(`${size} docs, ${name}, bare HTTP`, raw.samples);
-    console.log(`  ${cpu(raw)}`);
     record(`query raw ${name} ${size}`, p99(raw.samples));
-    record(`query cpu raw ${name} ${size}`, raw.serverMs);
+    serverCpu.push([`query cpu raw ${name} ${size}`, raw]);
 
     // The SDK's decode of the same answer: the text as JSON, then every document's fields.
     const parse = perCall(200, () => JSON.parse(text));
@@ -226,4 +225,11 @@ async function measure(server: BenchServer, size: number): Promise<void> {
     record(`query decode ${name} ${size}`, parse + fields);
   }
   client.close();
+  const idle = Math.min(idleBefore, await idleCpu(server));
+  console.log(`server CPU while idle: ${(idle * 1000).toFixed(1)} ms a second, left out of:`);
+  for (const [name, t] of serverCpu) {
+    const perRequest = Math.max(0, t.serverCpu - idle * t.wall) / t.samples.length;
+    console.log(`  ${name}: ${perRequest.toFixed(3)} ms per request`);
+    record(name, perRequest);
+  }
 }

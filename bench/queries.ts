@@ -1,7 +1,10 @@
+import { spawn } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Timestamp, type Query } from '@brelvix/client';
 import {
   atSizes,
   membersAndJobs,
+  percentile,
   QUICK,
   signedInClient,
   summary,
@@ -57,7 +60,67 @@ function seed(size: number): Seed {
  * cost follows the result (as it should, from an index) or the collection.
  */
 export async function runQueries(): Promise<void> {
+  await httpFloor();
   await atSizes(seed, measure);
+}
+
+/*
+ * A plain Node HTTP server in its own process answering every POST with the same
+ * 23 KB of JSON: no framework, store or session. Its latency is what loopback,
+ * the runtime and this machine's load cost every request, the floor under the
+ * figures below.
+ */
+async function httpFloor(): Promise<void> {
+  const answer = JSON.stringify({
+    docs: Array.from({ length: 50 }, (_, i) => ({
+      path: ['job posts', `j${i}`],
+      version: i,
+      data: { text: 'x'.repeat(400) },
+    })),
+  });
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const answer = ${JSON.stringify(answer)};
+      require('node:http').createServer((req, res) => {
+        req.resume();
+        req.on('end', () => {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end(answer);
+        });
+      }).listen(0, '127.0.0.1', function () { console.log(this.address().port); });`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const port = await new Promise<number>((resolve) =>
+    child.stdout?.once('data', (d) => resolve(Number(String(d)))),
+  );
+  const post = async () => {
+    const res = await fetch(`http://127.0.0.1:${port}/`, { method: 'POST', body: '{}' });
+    await res.text();
+  };
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  for (let i = 0; i < 100; i++) await post();
+  loop.enable();
+  const samples: number[] = [];
+  for (let i = 0; i < (QUICK ? 1000 : 3000); i++) {
+    const s = performance.now();
+    await post();
+    samples.push(performance.now() - s);
+  }
+  loop.disable();
+  child.kill();
+  summary('plain Node HTTP server, 23 KB answer (the floor)', samples);
+  console.log(`  this process's event-loop delay p99 ${(loop.percentile(99) / 1e6).toFixed(2)} ms`);
+  record(
+    'http floor p50',
+    percentile(
+      [...samples].sort((a, b) => a - b),
+      50,
+    ),
+  );
+  record('http floor', p99(samples));
 }
 
 interface Shape {

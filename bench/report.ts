@@ -81,6 +81,11 @@ const ROWS: Row[] = [
     value: both(perSecond('writes 10k listeners'), ratio('writes 10k listeners', 'writes c128')),
     aim: '',
   },
+  {
+    figure: 'plain Node HTTP server answering 23 KB, p50 / p99: the floor under every query',
+    value: both(ms('http floor p50'), ms('http floor')),
+    aim: '',
+  },
   ...QUERY_LABELS.map((label) => ({
     figure: `query p99, ${k(BIG)} docs, ${label}: SDK / bare HTTP (SDK ÷ bare; ÷ its ${k(SMALL)} figure)`,
     value: both(

@@ -76,7 +76,11 @@ async function measure(server: BenchServer, listeners: number): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const perSocketKib = ((server.listenRssMb() - idleRss) * 1024) / listeners;
   if (listeners >= 1_000) {
-    console.log(`${listeners} idle sockets: ${perSocketKib.toFixed(1)} KiB each`);
+    // An SDK client also keeps the HTTP connection of its start-up request open a while.
+    const held = server.listenSockets();
+    console.log(
+      `${listeners} idle sockets: ${perSocketKib.toFixed(1)} KiB each (the server holds ${held} sockets)`,
+    );
     record(`socket KiB ${listeners}`, perSocketKib);
   }
 

@@ -109,6 +109,8 @@ export interface BenchServer {
   listenCpuMs(): { primary: number; workers: number };
   /** The writers' instance: its process, then its worker processes. */
   pids(): number[];
+  /** Sockets the listeners' instance holds open (WebSockets, HTTP keep-alive, its own pipes). */
+  listenSockets(): number;
   stop(): Promise<void>;
 }
 
@@ -148,6 +150,18 @@ function ownCpuMs(pid: number): number {
 /** User and system CPU of a process tree, in ms. */
 function treeCpuMs(pid: number): number {
   return treeSum(pid, ownCpuMs);
+}
+
+function openSockets(pid: number): number {
+  let n = 0;
+  for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      if (fs.readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith('socket:')) n++;
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return n;
 }
 
 /** CPU of the process alone, and of its descendants, in ms. */
@@ -203,6 +217,7 @@ export async function startServer(env: NodeJS.ProcessEnv = {}, seed?: Seed): Pro
       treeSum(first.pid, (p) => pids.push(p) && 0);
       return pids;
     },
+    listenSockets: () => treeSum((second ?? first).pid, openSockets),
     stop: async () => {
       await Promise.all(instances.map((instance) => instance.stop()));
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,7 +1,8 @@
+import crypto from 'node:crypto';
+import net from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { connect } from '@brelvix/client';
 import { ROUTES } from '@brelvix/protocol';
-import WebSocket from 'ws';
 import { memoryStorage } from './harness.js';
 
 const { url, session, count, bare } = workerData as {
@@ -59,23 +60,85 @@ interface Frame {
   changes?: { type: string; doc: { path: string[] } }[];
 }
 
+/** A masked client text frame (all this side sends is small). */
+function clientFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const long = payload.length >= 126;
+  const head = Buffer.alloc(long ? 8 : 6);
+  head[0] = 0x81;
+  if (long) {
+    head[1] = 0x80 | 126;
+    head.writeUInt16BE(payload.length, 2);
+  } else head[1] = 0x80 | payload.length;
+  // A zero mask leaves the bytes as they are; the protocol only asks that one is there.
+  return Buffer.concat([head, payload]);
+}
+
+/*
+ * The wire protocol over a plain TCP socket, with just enough WebSocket to read
+ * a server's unmasked frames: a general client library's streams and events
+ * cost the measuring side more than the server spends per delivery.
+ */
 function bareListener(token: string): void {
-  const ws = new WebSocket(url.replace(/^http/i, 'ws') + ROUTES.live);
-  ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', token })));
-  ws.on('message', (data) => {
-    const now = performance.timeOrigin + performance.now();
-    const frame = JSON.parse(String(data)) as Frame;
+  const { hostname, port, host } = new URL(url);
+  const socket = net.connect(Number(port), hostname);
+  socket.setNoDelay(true);
+  const key = crypto.randomBytes(16).toString('base64');
+  socket.write(
+    `GET ${ROUTES.live} HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  let upgraded = false;
+  let held = Buffer.alloc(0);
+  const onText = (text: string, now: number) => {
+    const frame = JSON.parse(text) as Frame;
     if (frame.type === 'ready') {
       const query = { collection: ['social posts'], filters: [], orderBy: 'datePublished' };
-      ws.send(JSON.stringify({ type: 'listen', id: 1, target: { query } }));
+      socket.write(clientFrame(JSON.stringify({ type: 'listen', id: 1, target: { query } })));
     } else if (frame.type === 'snapshot') isReady();
     else if (frame.type === 'changes') {
       for (const c of frame.changes ?? []) {
         if (c.type === 'added') arrived(c.doc.path.at(-1) as string, now);
       }
     }
+  };
+  socket.on('data', (chunk: Buffer) => {
+    const now = performance.timeOrigin + performance.now();
+    let data = held.length === 0 ? chunk : Buffer.concat([held, chunk]);
+    if (!upgraded) {
+      const end = data.indexOf('\r\n\r\n');
+      if (end < 0) {
+        held = data;
+        return;
+      }
+      if (!data.subarray(0, 12).toString().endsWith('101')) throw new Error('upgrade refused');
+      upgraded = true;
+      data = data.subarray(end + 4);
+      socket.write(clientFrame(JSON.stringify({ type: 'hello', token })));
+    }
+    while (data.length >= 2) {
+      const opcode = (data[0] as number) & 0x0f;
+      let size = (data[1] as number) & 0x7f;
+      let at = 2;
+      if (size === 126) {
+        if (data.length < 4) break;
+        size = data.readUInt16BE(2);
+        at = 4;
+      } else if (size === 127) {
+        if (data.length < 10) break;
+        size = Number(data.readBigUInt64BE(2));
+        at = 10;
+      }
+      if (data.length < at + size) break;
+      const payload = data.subarray(at, at + size);
+      data = data.subarray(at + size);
+      if (opcode === 1) onText(payload.toString(), now);
+      else if (opcode === 9)
+        socket.write(Buffer.concat([Buffer.from([0x8a, 0x80 | size, 0, 0, 0, 0]), payload]));
+    }
+    held = data;
   });
-  ws.on('error', (err) => console.error('listener socket failed', err.message));
+  socket.on('error', (err) => console.error('listener socket failed', err.message));
 }
 
 const token = new Map(session).get('brelvix.session') as string;

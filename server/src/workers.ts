@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
 import { MemoryHitCounter } from './accounts/rate-limit.js';
 import { resyncAll } from './bus/ipc-bus.js';
-import { MESH_DIR_ENV, MeshDirectory } from './bus/worker-mesh.js';
+import { MeshDirectory } from './bus/worker-mesh.js';
 import { ConnectionDealer, isHandOff } from './hand-off.js';
 import { serveWorkersMetrics } from './metrics/routes.js';
 import type { Settings } from './settings.js';
@@ -65,10 +65,7 @@ export async function runPrimary(count: number, settings: Settings): Promise<voi
 
   const start = (): Promise<void> =>
     new Promise((resolve) => {
-      const worker = cluster.fork({
-        BRELVIX_HASH_THREADS: String(hashThreads),
-        [MESH_DIR_ENV]: mesh.dir,
-      });
+      const worker = cluster.fork({ BRELVIX_HASH_THREADS: String(hashThreads) });
       workers.add(worker);
       mesh.add(worker);
       serveHits(worker, hits);

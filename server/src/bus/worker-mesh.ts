@@ -47,6 +47,8 @@ export class MeshDirectory {
   private readonly up = new Map<Worker, string>();
 
   constructor() {
+    // Every process the primary forks finds it, whatever else it is started with.
+    process.env[MESH_DIR_ENV] = this.dir;
     process.once('exit', () => fs.rmSync(this.dir, { recursive: true, force: true }));
   }
 

@@ -89,7 +89,7 @@ function bareListener(token: string): void {
       `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
   );
   let upgraded = false;
-  let held = Buffer.alloc(0);
+  let held: Buffer = Buffer.alloc(0);
   const onText = (text: string, now: number) => {
     const frame = JSON.parse(text) as Frame;
     if (frame.type === 'ready') {
@@ -104,7 +104,7 @@ function bareListener(token: string): void {
   };
   socket.on('data', (chunk: Buffer) => {
     const now = performance.timeOrigin + performance.now();
-    let data = held.length === 0 ? chunk : Buffer.concat([held, chunk]);
+    let data: Buffer = held.length === 0 ? chunk : Buffer.concat([held, chunk]);
     if (!upgraded) {
       const end = data.indexOf('\r\n\r\n');
       if (end < 0) {

@@ -44,6 +44,7 @@ parentPort.on('message', (message) => {
   clearInterval(timer);
   db.close();
   parentPort.postMessage('closed');
+  parentPort.close();
 });
 `;
 
@@ -181,7 +182,8 @@ export function checkpointApart(db: SqliteDatabase): Checkpoints {
           release();
           if (exited) return resolve();
           void gone.then(resolve);
-          worker.once('message', (message) => {
+          // A 'hold' may still come first.
+          worker.on('message', (message) => {
             if (message === 'closed') void worker.terminate();
           });
           worker.postMessage('close');

@@ -142,6 +142,34 @@ describe('document writes', () => {
     expect(found.map((d) => d.path[1])).toEqual(['a', 'b']);
   });
 
+  it('narrows the indexes of a database from before to their collections, keeping its documents', async () => {
+    open = openStore();
+    await put(open.store, ['tips posts', 'p1'], { uid: 'a', name: 'Bo' });
+    await put(open.store, ['users', 'a'], { uid: 'a', name: 'Al' });
+    await open.close();
+    // As a database whose indexes held every collection.
+    const raw = openSqlite(open.file);
+    const indexes = raw
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents_ix_%'")
+      .pluck()
+      .all() as string[];
+    for (const name of indexes) raw.exec(`DROP INDEX "${name}"`);
+    raw.exec(
+      'CREATE INDEX documents_ix_by_author ON documents(collection, k_uid, id) WHERE k_uid IS NOT NULL',
+    );
+    raw.close();
+    open = openStore(open.file);
+    const query = {
+      collection: ['tips posts'],
+      filters: [{ field: 'uid', op: '==' as const, value: 'a' }],
+    };
+    expect((await open.store.query(query)).map((d) => d.path)).toEqual([['tips posts', 'p1']]);
+    expect(open.store.explain(query).join('\n')).toContain('documents_ix_by_author/tips posts');
+    const byName = { collection: ['users'], filters: [], orderBy: 'name' };
+    expect((await open.store.query(byName)).map((d) => d.path)).toEqual([['users', 'a']]);
+    expect(open.store.explain(byName).join('\n')).toContain('documents_ix_by_name');
+  });
+
   it('keeps hostile collection, id and field names as data', async () => {
     open = openStore();
     const hostile = [

@@ -1,4 +1,4 @@
-import { decodeFields } from '@brelvix/protocol';
+import { POST_KINDS, decodeFields } from '@brelvix/protocol';
 import { INDEXES, indexFields, servedByPrimaryKey } from './indexes.js';
 import { keyName, keyOf } from './keys.js';
 import type { SqliteDatabase } from './sqlite-db.js';
@@ -33,10 +33,38 @@ export function isIndexed(field: string): boolean {
 
 // Partial: a document lacking an indexed field is never in a result the index serves
 // (each such query constrains every field of it), so leaving it out saves the write.
-function indexSql(name: string, fields: readonly string[]): string {
+// Narrowed to one collection where the declaration names it outright, so a write to
+// another collection (a post's "name", a profile's "uid") writes no entry for no query;
+// SQLite takes such an index when the bound collection is the one it holds.
+function indexSql(name: string, fields: readonly string[], collection?: string): string {
   const columns = ['collection', ...fields.map(keyColumn), 'id'].join(', ');
-  const present = fields.map((field) => `${keyColumn(field)} IS NOT NULL`).join(' AND ');
-  return `CREATE INDEX ${quoted(name)} ON documents(${columns}) WHERE ${present}`;
+  const present = fields.map((field) => `${keyColumn(field)} IS NOT NULL`);
+  if (collection !== undefined) present.push(`collection = '${collection.replaceAll("'", "''")}'`);
+  return `CREATE INDEX ${quoted(name)} ON documents(${columns}) WHERE ${present.join(' AND ')}`;
+}
+
+// Comments live under each post, so their collection paths are many: an index of
+// them holds every collection.
+const UNDER_POSTS = new Set(POST_KINDS.flatMap((row) => row.commentCollection ?? []));
+
+/** The SQLite indexes of the declarations: one per collection where each is a top-level one. */
+function declaredIndexes(): Map<string, string> {
+  const wanted = new Map<string, string>();
+  for (const index of INDEXES) {
+    if (servedByPrimaryKey(index)) continue;
+    const name = INDEX_PREFIX + index.name;
+    const fields = indexFields(index);
+    if (index.collections.some((c) => UNDER_POSTS.has(c))) {
+      wanted.set(name, indexSql(name, fields));
+    } else if (index.collections.length === 1) {
+      wanted.set(name, indexSql(name, fields, index.collections[0]));
+    } else {
+      for (const c of index.collections) {
+        wanted.set(`${name}/${c}`, indexSql(`${name}/${c}`, fields, c));
+      }
+    }
+  }
+  return wanted;
 }
 
 /**
@@ -60,12 +88,7 @@ export function createDocumentSchema(db: SqliteDatabase): void {
       INSERT OR IGNORE INTO documents_clock (id, version) VALUES (1, 0);
     `);
 
-    const wantedIndexes = new Map<string, string>();
-    for (const index of INDEXES) {
-      if (servedByPrimaryKey(index)) continue;
-      const name = INDEX_PREFIX + index.name;
-      wantedIndexes.set(name, indexSql(name, indexFields(index)));
-    }
+    const wantedIndexes = declaredIndexes();
     const indexes = db
       .prepare(
         "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND substr(name, 1, ?) = ?",

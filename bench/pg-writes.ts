@@ -3,7 +3,7 @@
  * creates/s at concurrency 1 and 32, and per create the round trips, the WAL
  * records, bytes and syncs, and the CPU time of the database's own processes.
  * A create is a new post whose rules read the author's profile, as the app's are,
- * published through the outbox as the server does.
+ * published through the outbox as the server does; a like, an arrayUnion into one.
  *
  *   npx tsx pg-writes.ts        (in bench/; BRELVIX_TEST_DATABASE_URL or BENCH_PG_URL)
  *
@@ -11,7 +11,7 @@
  * writes to at the time.
  */
 import fs from 'node:fs';
-import type { DocPath } from '@brelvix/protocol';
+import { FieldOp, type DocPath } from '@brelvix/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import { benchPost } from './bench-post.js';
@@ -84,8 +84,9 @@ async function wal(): Promise<{ records: number; bytes: number; syncs: number }>
 }
 
 let round = 0;
-async function measure(count: number, inFlight: number): Promise<void> {
-  const prefix = `r${round++}`;
+/** Creates, or (`likes`) an arrayUnion into each post the first round created. */
+async function measure(count: number, inFlight: number, likes = false): Promise<void> {
+  const prefix = likes ? 'r0' : `r${round++}`;
   let next = 0;
   // Connections opened before the clock starts, so they count in the CPU figure.
   await Promise.all(
@@ -100,12 +101,15 @@ async function measure(count: number, inFlight: number): Promise<void> {
       while (next < count) {
         const id = `${prefix}-${next++}`;
         const path: DocPath = ['tips posts', id];
-        const change = await store.write(
-          path,
-          { kind: 'set', fields: benchPost(uid, id) },
-          () => {},
-          [['users', uid]],
-        );
+        const change = likes
+          ? await store.write(
+              path,
+              { kind: 'update', fields: { likes: new FieldOp('arrayUnion', [uid]) } },
+              () => {},
+            )
+          : await store.write(path, { kind: 'set', fields: benchPost(uid, id) }, () => {}, [
+              ['users', uid],
+            ]);
         await bus.publish(change);
       }
     }),
@@ -117,7 +121,7 @@ async function measure(count: number, inFlight: number): Promise<void> {
   const cpu = (await backendCpu()) - cpu0;
   const wal1 = await wal();
   console.log(
-    `concurrency ${inFlight}: ${Math.round(count / seconds)} creates/s; per create ` +
+    `concurrency ${inFlight}: ${Math.round(count / seconds)} ${likes ? 'likes' : 'creates'}/s; per write ` +
       `${(trips / count).toFixed(2)} round trips, ` +
       `${((wal1.records - wal0.records) / count).toFixed(1)} WAL records, ` +
       `${((wal1.bytes - wal0.bytes) / count).toFixed(0)} WAL bytes, ` +
@@ -129,6 +133,7 @@ async function measure(count: number, inFlight: number): Promise<void> {
 try {
   await measure(QUICK ? 300 : 2_000, 1);
   await measure(QUICK ? 3_000 : 20_000, 32);
+  await measure(QUICK ? 300 : 2_000, 1, true);
 } finally {
   await bus.close();
   await engines.pool.query(`DROP SCHEMA ${schema} CASCADE`);

@@ -11,7 +11,7 @@ import {
 } from '@brelvix/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgres, type PostgresEngines } from '../src/postgres/open.js';
-import { pathLock } from '../src/postgres/pg-create.js';
+import { pathLock } from '../src/postgres/pg-writes.js';
 import { inTransaction, openPool } from '../src/postgres/pool.js';
 import { INDEXES, servedByPrimaryKey } from '../src/store/indexes.js';
 import {
@@ -299,12 +299,12 @@ describe.skipIf(!testDatabaseUrl)('documents in PostgreSQL', () => {
     }
   });
 
-  it('installs the create function on a schema made before it', async () => {
+  it('installs the write function on a schema made before it', async () => {
     const old = uniqueName('old');
     const oldUrl = withSchema(testDatabaseUrl!, old);
     try {
       const first = await openPostgres(oldUrl, quietLog);
-      await first.pool.query('DROP FUNCTION brelvix_create');
+      await first.pool.query('DROP FUNCTION brelvix_write');
       await first.pool.end();
       const upgraded = await openPostgres(oldUrl, quietLog);
       try {

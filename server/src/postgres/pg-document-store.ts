@@ -18,7 +18,7 @@ import type {
 } from '../ports.js';
 import { collectionKey } from '../store/keys.js';
 import { applyMutation } from '../store/mutation.js';
-import { RelatedDocuments, pathLock, tryCreate } from './pg-create.js';
+import { RelatedDocuments, pathLock, tryCreate, tryReplace } from './pg-writes.js';
 import { inTransaction, run, runPrepared } from './pool.js';
 import { querySql } from './pg-query.js';
 import { documentKeys } from './pg-keys.js';
@@ -103,11 +103,30 @@ export class PgDocumentStore implements DocumentStore {
     related: readonly DocPath[] = [],
   ): Promise<DocChange> {
     checkDocPath(path);
-    const known = this.related.get(path);
-    if (known === undefined || known.version === null) {
-      const created = await tryCreate(this.pool, this.related, path, mutation, check, related);
-      if (created !== undefined) return created;
+    const attempt = {
+      pool: this.pool,
+      related: this.related,
+      path,
+      mutation,
+      check,
+      relatedPaths: related,
+    };
+    // A set of a document this process knows is there is a replace: no insert attempt first.
+    if (mutation.kind === 'set' && !(this.related.get(path)?.version != null)) {
+      const created = await tryCreate(attempt);
+      if (created === undefined) return this.lockedWrite(path, mutation, check, related);
+      if (created !== 'exists') return created;
     }
+    return (await tryReplace(attempt)) ?? this.lockedWrite(path, mutation, check, related);
+  }
+
+  /** The write under row locks taken one statement at a time, in one transaction. */
+  private async lockedWrite(
+    path: DocPath,
+    mutation: Mutation,
+    check: WriteCheck,
+    related: readonly DocPath[],
+  ): Promise<DocChange> {
     const collection = collectionKey(path.slice(0, -1));
     const id = path[path.length - 1] as string;
     const change = await inTransaction(

@@ -8,7 +8,7 @@ import type pg from 'pg';
 import { INDEXES, indexFields, servedByPrimaryKey } from '../store/indexes.js';
 import { inTransaction } from './pool.js';
 import { keyExpr } from './pg-keys.js';
-import { CREATE_FUNCTION } from './pg-create.js';
+import { WRITE_FUNCTION } from './pg-writes.js';
 import { migrateSearch } from './pg-search.js';
 
 const INDEX_PREFIX = 'documents_ix_';
@@ -94,6 +94,6 @@ export async function migrate(pool: pg.Pool, schema: string): Promise<void> {
     }
     for (const sql of wanted.values()) await client.query(sql);
     await migrateSearch(client);
-    await client.query(CREATE_FUNCTION);
+    await client.query(WRITE_FUNCTION);
   });
 }

@@ -220,15 +220,14 @@ export async function writeTerms(
 type Run = (text: string, values: (string | number | null)[]) => Promise<unknown[]>;
 type Param = (v: string | number | null) => string;
 
-/**
- * Rank by rank, as `limitedSearch` on SQLite, in one statement: undefined where
- * the single statement of `searchSql` serves. Each rank counts its matches on the
- * text index up to `fewMatches`; few are read from the text index and sorted,
- * many by walking a window of the longest word's range in the term table, and
- * what that leaves short comes from the text index after the window. Every step
- * is gated on the ones before it, so PostgreSQL runs only the steps the answer
- * needs, as separate statements would, without their round trips.
- */
+/** Runs the statement `build` writes, with the parameters its placeholders took. */
+function statement(run: Run, build: (p: Param) => string): Promise<unknown[]> {
+  const values: (string | number | null)[] = [];
+  const text = build((v) => `$${values.push(v)}`);
+  return run(text, values);
+}
+
+/** Rank by rank, as `limitedSearch` on SQLite: undefined where the single statement serves. */
 export async function pgLimitedSearch(
   query: Query,
   after: PageCursor | undefined,
@@ -246,76 +245,68 @@ export async function pgLimitedSearch(
     orderKey(query.filters.find((filter) => filter.field === f)!.value),
   );
   const driver = words.reduce((a, b) => (b.length > a.length ? b : a));
-  const cursorRank = after === undefined ? undefined : Number(after.sortKey[0]);
-  const values: (string | number | null)[] = [];
-  const p: Param = (v) => `$${values.push(v)}`;
-  const limit = p(query.limit);
-  const few = p(SEARCH_TUNING.fewMatches);
-  const windowSize = p(SEARCH_TUNING.walkWindow);
-  const ctes: string[] = [];
-  const found: string[] = [];
+  const out: unknown[] = [];
   for (const rank of [0, 1] as const) {
+    const cursorRank = after === undefined ? undefined : Number(after.sortKey[0]);
     if (cursorRank !== undefined && cursorRank > rank) continue;
+    const need = query.limit - out.length;
+    if (need <= 0) break;
     const from =
       after !== undefined && cursorRank === rank
-        ? { key: p(escapeText(after.sortKey.slice(1))), id: p(after.id) }
+        ? { key: escapeText(after.sortKey.slice(1)), id: after.id }
         : undefined;
-    const r = (name: string) => `${name}${rank}`;
-    const so_far =
-      found.length === 0 ? '0' : `(SELECT count(*) FROM (${found.join(' UNION ALL ')}) AS f)`;
     // What a document of this rank holds: every word whole, or each as a start but not all whole.
-    const holds =
+    const holds = (p: Param) =>
       rank === 0
         ? `d.search @@ ${p(exact)}::tsquery`
         : `d.search @@ ${p(prefix)}::tsquery AND NOT d.search @@ ${p(exact)}::tsquery`;
-    const select = `d.id, d.data::text AS data, d.version, ('${rank}' || ${field}) COLLATE "C" AS sort_key`;
-    const filters = query.filters
-      .map((f) => ` AND ${keyExpr(f.field)} = ${p(escapeText(orderKey(f.value)))}`)
-      .join('');
-    // Materialised, so the text index finds the few matches first: left to itself the
-    // planner walks the field's ordered index for the limit and tests every row.
-    const fromIndex = (name: string, start: string, n: string) =>
-      `${name}_d AS MATERIALIZED (SELECT d.id, d.data, d.version, d.keys FROM documents AS d
-         WHERE d.collection = ${p(collection)}${filters} AND ${holds} AND ${start}),
-       ${name} AS (SELECT ${select} FROM ${name}_d AS d ORDER BY ${field}, d.id LIMIT ${n})`;
+    const select = `SELECT d.id, d.data::text AS data, d.version, ('${rank}' || ${field}) COLLATE "C" AS sort_key`;
+    const fromIndex = (start: { key: string; id: string } | undefined, n: number) =>
+      statement(run, (p) => {
+        const where = [
+          `d.collection = ${p(collection)}`,
+          ...query.filters.map((f) => `${keyExpr(f.field)} = ${p(escapeText(orderKey(f.value)))}`),
+          holds(p),
+          ...(start ? [`(${field}, d.id) > (${p(start.key)}, ${p(start.id)})`] : []),
+        ];
+        // Materialised, so the text index finds the few matches first: left to itself the
+        // planner walks the field's ordered index for the limit and tests every row.
+        return `WITH d AS MATERIALIZED (SELECT d.id, d.data, d.version, d.keys FROM documents AS d WHERE ${where.join(' AND ')}) ${select} FROM d ORDER BY ${field}, d.id LIMIT ${p(n)}`;
+      });
+    const probe = (await statement(
+      run,
+      (p) =>
+        `SELECT count(*)::int AS n FROM (SELECT 1 FROM documents AS d WHERE d.collection = ${p(collection)} AND d.search @@ ${p(rank === 0 ? exact : prefix)}::tsquery LIMIT ${p(SEARCH_TUNING.fewMatches)}) AS p`,
+    )) as { n: number }[];
+    if ((probe[0]?.n ?? 0) < SEARCH_TUNING.fewMatches) {
+      out.push(...(await fromIndex(from, need)));
+      continue;
+    }
     const term = `${declared.name}:${rank === 0 ? wholeTerm(driver) : startTerm(driver)}`;
-    const range = [
-      `t.term = ${p(term)}`,
-      `t.collection = ${p(collection)}`,
-      `t.eq = ${p(eq)}`,
-      ...(from ? [`(t.k, t.id) > (${from.key}, ${from.id})`] : []),
-    ];
-    const many = `(SELECT n FROM ${r('probe')}) >= ${few}`;
-    ctes.push(
-      `${r('need')} AS (SELECT ${limit} - ${so_far} AS n)`,
-      `${r('probe')} AS (SELECT count(*)::int AS n FROM (SELECT 1 FROM documents AS d WHERE (SELECT n FROM ${r('need')}) > 0 AND d.collection = ${p(collection)} AND d.search @@ ${p(rank === 0 ? exact : prefix)}::tsquery LIMIT ${few}) AS p)`,
-      fromIndex(
-        r('few'),
-        [`(SELECT n FROM ${r('need')}) > 0 AND NOT ${many}`]
-          .concat(from ? [`(${field}, d.id) > (${from.key}, ${from.id})`] : [])
-          .join(' AND '),
-        `(SELECT n FROM ${r('need')})`,
-      ),
-      `${r('window')} AS (SELECT t.k, t.id FROM document_terms AS t WHERE ${many} AND ${range.join(' AND ')} ORDER BY t.k, t.id LIMIT ${windowSize})`,
-      `${r('walked')} AS (SELECT ${select} FROM ${r('window')} AS w JOIN documents AS d ON d.collection = ${p(collection)} AND d.id = w.id WHERE ${holds} ORDER BY w.k, w.id LIMIT (SELECT n FROM ${r('need')}))`,
-      `${r('end')} AS (SELECT k, id FROM ${r('window')} ORDER BY k, id OFFSET ${windowSize} - 1 LIMIT 1)`,
-      fromIndex(
-        r('tail'),
-        // Only when the window was walked to its end without filling the answer.
-        `(SELECT count(*) FROM ${r('walked')}) < (SELECT n FROM ${r('need')})
-         AND EXISTS (SELECT 1 FROM ${r('end')})
-         AND (${field}, d.id) > ((SELECT k FROM ${r('end')}), (SELECT id FROM ${r('end')}))`,
-        `(SELECT n FROM ${r('need')}) - (SELECT count(*) FROM ${r('walked')})`,
-      ),
+    const window = (p: Param) => {
+      const range = [
+        `t.term = ${p(term)}`,
+        `t.collection = ${p(collection)}`,
+        `t.eq = ${p(eq)}`,
+        ...(from ? [`(t.k, t.id) > (${p(from.key)}, ${p(from.id)})`] : []),
+      ];
+      return `SELECT t.k, t.id FROM document_terms AS t WHERE ${range.join(' AND ')} ORDER BY t.k, t.id LIMIT ${p(SEARCH_TUNING.walkWindow)}`;
+    };
+    const walked = await statement(
+      run,
+      (p) =>
+        `${select} FROM (${window(p)}) AS w JOIN documents AS d ON d.collection = ${p(collection)} AND d.id = w.id WHERE ${holds(p)} ORDER BY w.k, w.id LIMIT ${p(need)}`,
     );
-    found.push(
-      `SELECT ${rank} AS rank, 0 AS part, * FROM ${r('few')} WHERE (SELECT n FROM ${r('need')}) > 0 AND NOT ${many}`,
-      `SELECT ${rank}, 1, * FROM ${r('walked')} WHERE ${many}`,
-      `SELECT ${rank}, 2, * FROM ${r('tail')} WHERE ${many}`,
-    );
+    out.push(...walked);
+    if (walked.length === need) continue;
+    const end = (await statement(
+      run,
+      (p) =>
+        `SELECT k, id FROM (${window(p)}) AS w ORDER BY k, id OFFSET ${p(SEARCH_TUNING.walkWindow - 1)} LIMIT 1`,
+    )) as { k: string; id: string }[];
+    if (end[0] !== undefined) {
+      out.push(...(await fromIndex({ key: end[0].k, id: end[0].id }, need - walked.length)));
+    }
   }
-  return run(
-    `WITH ${ctes.join(',\n')} SELECT id, data, version, sort_key FROM (${found.join(' UNION ALL ')}) AS found ORDER BY rank, part, sort_key, id`,
-    values,
-  );
+  return out;
 }

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { MMAP_BYTES } from './sqlite-db.js';
 
 /*
  * A thread with a read-only connection of its own, for reads that take long
@@ -12,7 +13,7 @@ const READER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
-db.pragma('mmap_size = 268435456');
+db.pragma('mmap_size = ' + workerData.mmapBytes);
 const statements = new Map();
 parentPort.on('message', ({ id, sql, params }) => {
   try {
@@ -62,7 +63,10 @@ export class SqliteReader {
   private start(): Worker {
     if (this.worker !== undefined) return this.worker;
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    const worker = new Worker(READER, { eval: true, workerData: { driver, file: this.file } });
+    const worker = new Worker(READER, {
+      eval: true,
+      workerData: { driver, file: this.file, mmapBytes: MMAP_BYTES },
+    });
     worker.unref();
     worker.on('message', (message: { id: number; result?: unknown; error?: string }) => {
       const job = this.pending.get(message.id);

@@ -4,7 +4,14 @@
  * Any field can then be filtered and ordered on in SQL, and the declared
  * expression indexes read the same texts.
  */
-import { Timestamp, orderKey, type Fields, type Value } from '@brelvix/protocol';
+import {
+  Timestamp,
+  orderKey,
+  type CollectionPath,
+  type Fields,
+  type Value,
+} from '@brelvix/protocol';
+import pg from 'pg';
 import { keyName } from '../store/keys.js';
 import { escapeText } from './stored-text.js';
 
@@ -46,4 +53,23 @@ export function keyExpr(field: string): string {
   const name = keyName(field);
   if (!/^[A-Za-z0-9_~]+$/.test(name)) throw new Error(`unsafe key name ${name}`);
   return `((keys ->> '${name}') COLLATE "C")`;
+}
+
+/*
+ * Declared indexes hold only the collections they serve, named by the last
+ * segment of the collection path (a document elsewhere with the same fields
+ * writes nothing there). The planner uses such an index only for a query that
+ * says so with the name as a literal; names come from the bounded set of
+ * collections the app and the server use.
+ */
+const LAST_SEGMENT = `split_part(collection, '/', -1)`;
+
+/** The condition an index serving `collections` is partial on. */
+export function inCollections(collections: readonly string[]): string {
+  return `${LAST_SEGMENT} = ANY (ARRAY[${collections.map((c) => pg.escapeLiteral(c)).join(', ')}])`;
+}
+
+/** The same condition as a query on `collection` spells it, for the planner to match. */
+export function inCollection(collection: CollectionPath): string {
+  return `${LAST_SEGMENT} = ${pg.escapeLiteral(collection[collection.length - 1] as string)}`;
 }

@@ -9,7 +9,7 @@ import {
 } from '@brelvix/protocol';
 import type { PageCursor } from '../ports.js';
 import { collectionKey } from '../store/keys.js';
-import { keyExpr } from './pg-keys.js';
+import { inCollection, keyExpr } from './pg-keys.js';
 import { escapeText } from './stored-text.js';
 import { searchSql } from './pg-search.js';
 
@@ -34,7 +34,7 @@ export function querySql(query: Query, after?: PageCursor): QuerySql {
   }
   const values: (string | number | null)[] = [collectionKey(query.collection)];
   const param = (v: string | number | null) => `$${values.push(v)}`;
-  const where = [`collection = $1`];
+  const where = [`collection = $1`, inCollection(query.collection)];
   const ranged = new Set<string>();
   for (const filter of query.filters) {
     const expr = keyExpr(filter.field);

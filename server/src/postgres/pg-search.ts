@@ -30,7 +30,7 @@ import {
   wholeTerm,
   wordsOf,
 } from '../store/search-words.js';
-import { keyExpr } from './pg-keys.js';
+import { inCollection, keyExpr } from './pg-keys.js';
 import { escapeText, fromStoredJson } from './stored-text.js';
 
 // Partial: a document without words (most of them) writes nothing to it; every
@@ -125,7 +125,7 @@ export function searchSql(
   if (declared === undefined) return undefined;
   const values: (string | number | null)[] = [query.collection.join('/')];
   const param = (v: string | number | null) => `$${values.push(v)}`;
-  const where = ['collection = $1'];
+  const where = ['collection = $1', inCollection(query.collection)];
   for (const f of query.filters)
     where.push(`${keyExpr(f.field)} = ${param(escapeText(orderKey(f.value)))}`);
   const field = keyExpr(declared.field);

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { INDEXES, indexFields, servedByPrimaryKey } from '../store/indexes.js';
 import { inTransaction } from './pool.js';
-import { keyExpr } from './pg-keys.js';
+import { inCollections, keyExpr } from './pg-keys.js';
 import { WRITE_FUNCTION } from './pg-writes.js';
 import { migrateSearch } from './pg-search.js';
 
@@ -66,10 +66,10 @@ export function declaredIndexes(): Map<string, string> {
     if (servedByPrimaryKey(index)) continue;
     const fields = indexFields(index).map(keyExpr);
     const columns = ['collection', ...fields, 'id'].join(', ');
-    // Partial: a document lacking one of the fields is in no result the index serves (each
-    // such query constrains every one of them), so it need not be written there at all.
+    // Partial: a document of another collection, or lacking one of the fields, is in no result
+    // the index serves (each such query constrains every one of them), so it is not written there.
     const present = fields.map((expr) => `${expr} IS NOT NULL`).join(' AND ');
-    const definition = `(${columns}) WHERE ${present}`;
+    const definition = `(${columns}) WHERE ${inCollections(index.collections)} AND ${present}`;
     const hash = createHash('sha256').update(definition).digest('hex').slice(0, 10);
     const name = `${INDEX_PREFIX}${index.name}_${hash}`;
     wanted.set(name, `CREATE INDEX ${name} ON documents ${definition}`);

@@ -114,12 +114,16 @@ async function measure(server: BenchServer, listeners: number): Promise<void> {
   }
   const cpuAfter = server.listenCpuMs();
   const clients = process.cpuUsage(clientsBefore);
-  const perRound = (ms: number) => (ms / rounds).toFixed(1);
+  const perRound = {
+    primary: (cpuAfter.primary - cpuBefore.primary) / rounds,
+    workers: (cpuAfter.workers - cpuBefore.workers) / rounds,
+    clients: (clients.user + clients.system) / 1000 / rounds,
+  };
   console.log(
-    `${listeners} listeners, CPU per change: server primary ${perRound(cpuAfter.primary - cpuBefore.primary)} ms, ` +
-      `workers ${perRound(cpuAfter.workers - cpuBefore.workers)} ms, ` +
-      `clients ${perRound((clients.user + clients.system) / 1000)} ms`,
+    `${listeners} listeners, CPU per change: server primary ${perRound.primary.toFixed(1)} ms, ` +
+      `workers ${perRound.workers.toFixed(1)} ms, clients ${perRound.clients.toFixed(1)} ms`,
   );
+  for (const [side, ms] of Object.entries(perRound)) record(`fanout cpu ${side} ${listeners}`, ms);
   summary(`${listeners} listeners, each delivery`, all);
   summary(`${listeners} listeners, last delivery of a commit`, last);
   record(`fanout last ${listeners}`, p99(last));

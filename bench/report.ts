@@ -138,6 +138,15 @@ const ROWS: Row[] = [
     aim: '≤ 15 / ≤ 100 ms (workers: 10k ≤ 50 ms)',
   },
   {
+    figure: 'CPU per change at 10k listeners: server primary / its workers / the listeners',
+    value: both(
+      ms('fanout cpu primary 10000'),
+      ms('fanout cpu workers 10000'),
+      ms('fanout cpu clients 10000'),
+    ),
+    aim: '',
+  },
+  {
     figure: 'fan-out p99 at 1k listeners ÷ at 1',
     value: ratio('fanout last 1000', 'fanout last 1'),
     aim: '',

@@ -80,6 +80,9 @@ function clientFrame(text: string): Buffer {
  * cost the measuring side more than the server spends per delivery.
  */
 function bareListener(token: string): void {
+  // Under a burst of handshakes the server may shed one (as it should); a real client
+  // comes back, so a socket that ends before its listen was answered is opened again.
+  let listening = false;
   const { hostname, port, host } = new URL(url);
   const socket = net.connect(Number(port), hostname);
   socket.setNoDelay(true);
@@ -95,8 +98,10 @@ function bareListener(token: string): void {
     if (frame.type === 'ready') {
       const query = { collection: ['social posts'], filters: [], orderBy: 'datePublished' };
       socket.write(clientFrame(JSON.stringify({ type: 'listen', id: 1, target: { query } })));
-    } else if (frame.type === 'snapshot') isReady();
-    else if (frame.type === 'changes') {
+    } else if (frame.type === 'snapshot') {
+      if (!listening) isReady();
+      listening = true;
+    } else if (frame.type === 'changes') {
       for (const c of frame.changes ?? []) {
         if (c.type === 'added') arrived(c.doc.path.at(-1) as string, now);
       }
@@ -111,7 +116,10 @@ function bareListener(token: string): void {
         held = data;
         return;
       }
-      if (!data.subarray(0, 12).toString().endsWith('101')) throw new Error('upgrade refused');
+      if (!data.subarray(0, 12).toString().endsWith('101')) {
+        socket.destroy();
+        return;
+      }
       upgraded = true;
       data = data.subarray(end + 4);
       socket.write(clientFrame(JSON.stringify({ type: 'hello', token })));
@@ -138,7 +146,11 @@ function bareListener(token: string): void {
     }
     held = data;
   });
-  socket.on('error', (err) => console.error('listener socket failed', err.message));
+  socket.on('error', () => {});
+  socket.on('close', () => {
+    if (listening) console.error('listener socket closed after its listen was answered');
+    else setTimeout(() => bareListener(token), 100 + Math.random() * 400);
+  });
 }
 
 const token = new Map(session).get('brelvix.session') as string;

@@ -1,6 +1,7 @@
 import {
   Timestamp,
   decodeFields,
+  setOwn,
   type EncodedFields,
   type Fields,
   type Value,
@@ -18,7 +19,7 @@ export function decodeStoredFields(encoded: EncodedFields): Fields {
   for (const key of Object.keys(encoded)) {
     const value = decodeStored(encoded[key]);
     if (value === INVALID) return decodeFields(encoded);
-    put(out, key, value);
+    setOwn(out, key, value);
   }
   return out;
 }
@@ -56,7 +57,7 @@ function decodeMap(obj: Record<string, unknown>, keys: string[]): Fields | typeo
   for (const key of keys) {
     const v = decodeStored(obj[key]);
     if (v === INVALID) return INVALID;
-    put(out, key, v);
+    setOwn(out, key, v);
   }
   return out;
 }
@@ -119,17 +120,4 @@ function digits(text: string, start: number, count: number): number {
     n = n * 10 + d;
   }
   return n;
-}
-
-function put(out: Fields, key: string, value: Value): void {
-  if (key === '__proto__') {
-    Object.defineProperty(out, key, {
-      value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  } else {
-    out[key] = value;
-  }
 }

@@ -278,7 +278,7 @@ export function canonicalJSON(value: Encoded): string {
 }
 
 // Plain assignment of "__proto__" would change the prototype instead of storing a field.
-function setOwn<T>(obj: { [key: string]: T }, key: string, value: T): void {
+export function setOwn<T>(obj: { [key: string]: T }, key: string, value: T): void {
   if (key === '__proto__') {
     Object.defineProperty(obj, key, {
       value,

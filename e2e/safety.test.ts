@@ -69,7 +69,8 @@ describe.skipIf(!chromiumPath)('reports, moderators, blocks and leaving', () => 
     const reader = await member('Ben Reader');
     const boss = await member('Mo Derator', true);
     // Past the first cards, which a web list never unmounts.
-    const target = 'Post number 15';
+    const targetNumber = 15;
+    const target = `Post number ${targetNumber}`;
     const box = (await feedOf(reader.page).boundingBox())!;
     await reader.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     // Wheel steps until the list shows what is asked; a slow machine only takes longer.
@@ -80,8 +81,34 @@ describe.skipIf(!chromiumPath)('reports, moderators, blocks and leaving', () => 
         await reader.page.waitForTimeout(50);
       }
     };
+    const numbersShown = async () =>
+      (await feedOf(reader.page).getByTestId('card-description').allTextContents())
+        .map((text) => /^Post number (\d+)$/.exec(text))
+        .filter((m) => m !== null)
+        .map((m) => Number(m[1]));
+    // Toward the target from wherever the list is: on a slow machine the list can render
+    // behind the wheel and be past the card before it ever shows it, so turn back then.
+    const scrollToTarget = async () => {
+      const deadline = Date.now() + 60_000;
+      while ((await shown(reader.page, target)) === 0 && Date.now() < deadline) {
+        const seen = (await numbersShown()).sort((a, b) => a - b);
+        if (seen.length > 0) {
+          // The window around the screen is the run that ends at the last card; the
+          // first cards stay mounted wherever the list is.
+          let low = seen.length - 1;
+          while (low > 0 && seen[low - 1] === seen[low]! - 1) low--;
+          const by = seen[low]! > targetNumber ? -300 : seen.at(-1)! < targetNumber ? 300 : 0;
+          if (by !== 0) await reader.page.mouse.wheel(0, by);
+        }
+        await reader.page.waitForTimeout(100);
+      }
+      if ((await shown(reader.page, target)) === 0)
+        throw new Error(
+          `${target} never showed; the list holds ${(await numbersShown()).join(', ')}`,
+        );
+    };
     const first = cardWith(reader.page, target);
-    await scroll(400, async () => (await shown(reader.page, target)) > 0);
+    await scrollToTarget();
     await first.scrollIntoViewIfNeeded();
     await first.getByTestId('card-report').click();
     await snackBar(reader.page, 'Succesful Reported!');
@@ -89,14 +116,14 @@ describe.skipIf(!chromiumPath)('reports, moderators, blocks and leaving', () => 
     await scroll(800, async () => (await shown(reader.page, 'Post number 59')) > 0);
     await scroll(800, async () => (await shown(reader.page, target)) === 0);
     expect(await shown(reader.page, target)).toBe(0);
-    await scroll(-800, async () => (await shown(reader.page, target)) > 0);
+    await scrollToTarget();
     await first.scrollIntoViewIfNeeded();
     await expect.poll(() => first.getByTestId('card-report').isDisabled()).toBe(true);
     await first.getByTestId('card-report').click({ force: true });
     await reader.page.reload();
     await cardWith(reader.page, 'Post number 0').waitFor();
     await reader.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await scroll(400, async () => (await shown(reader.page, target)) > 0);
+    await scrollToTarget();
     await first.scrollIntoViewIfNeeded();
     await expect.poll(() => first.getByTestId('card-report').isDisabled()).toBe(true);
     // Around the app entirely: the server counts the same member once.

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { encodeFields, ROUTES, USERS_COLLECTION, type ErrorBody } from '@brelvix/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { connect, memoryStorage, type Brelvix } from '../../client/src/node.js';
 import { nodeArgs, SERVER_DIR } from './helpers/admin.js';
 import { join, post, type Member } from './helpers/members.js';
@@ -33,6 +33,8 @@ describe.skipIf(missing !== null)('faults between instances', () => {
   let services: Awaited<ReturnType<NetLab['startServices']>>;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvix-netfaults-'));
   const clients: Brelvix[] = [];
+  /** How long each instance took to answer /ready, for the log of a slow run. */
+  const startMs: number[] = [];
 
   async function instance(label: string, slowDatabaseMs?: number): Promise<Instance> {
     const { ns, link } = await lab.host(label);
@@ -57,13 +59,17 @@ describe.skipIf(missing !== null)('faults between instances', () => {
     });
     let log = '';
     child.stderr!.on('data', (c: Buffer) => (log += c.toString()));
-    for (let i = 0; ; i++) {
+    // The first start of a file loads the server cold, which under a full parallel run
+    // has taken tens of seconds.
+    const started = Date.now();
+    for (;;) {
       const res = await fetch(`${url}/ready`).catch(() => null);
       if (res?.status === 200) break;
-      if (i > 200 || child.exitCode !== null)
+      if (Date.now() - started > 60_000 || child.exitCode !== null)
         throw new Error(`instance ${label} did not start: ${log}`);
       await sleep(100);
     }
+    startMs.push(Date.now() - started);
     return { ns, link, url, server: { url } as TestServer };
   }
 
@@ -135,12 +141,18 @@ describe.skipIf(missing !== null)('faults between instances', () => {
     // Must hold: writes elsewhere during the cut reach the cut-off instance's listeners
     // after it heals, with no restart or other step; no acknowledged write is lost; the
     // instance reports itself not ready while cut off.
-    const a = await instance('a');
-    const b = await instance('b');
+    // Where the time went, should it run out.
+    const begun = Date.now();
+    const marks: string[] = [];
+    const mark = (what: string) => marks.push(`${what} at ${Date.now() - begun} ms`);
+    onTestFailed(() => console.log(`redis cut, before failing: ${marks.join('; ')}`));
+    const [a, b] = await Promise.all([instance('a'), instance('b')]);
+    mark('instances ready');
     const viaB = await join(b.server, 'writer');
     const viaA = await join(a.server, 'writer');
     const onA = await Promise.all([listener(a), listener(a)]);
     const onB = await listener(b);
+    mark('listening');
     await sleep(500);
     await a.ns.cut(a.link.far, REDIS);
     const readyWhileCut: number[] = [];
@@ -148,31 +160,35 @@ describe.skipIf(missing !== null)('faults between instances', () => {
       expect((await setBio(b, viaB, `during-${n}`)).ok).toBe(true);
       // A write through the cut-off instance itself: its change waits in the outbox.
       if (n === 20) expect((await setBio(a, viaA, 'from-a')).ok).toBe(true);
-      if (n % 10 === 0) readyWhileCut.push((await fetch(`${a.url}/ready`)).status);
+      if (n % 10 === 0) {
+        readyWhileCut.push((await fetch(`${a.url}/ready`)).status);
+        mark(`write ${n}`);
+      }
       await sleep(250);
     }
     // The cut held: the cut-off instance's listeners missed what was written elsewhere.
     expect(onA.map((m) => m.get(viaB.uid))).not.toContain('during-40');
     await a.ns.heal();
+    mark('healed');
     const healedAt = Date.now();
     const truth = await bios(b, viaB);
     expect([truth.get(viaB.uid), truth.get(viaA.uid)]).toEqual(['during-40', 'from-a']);
     const ok = await converged([...onA, onB], truth, 20_000);
     console.log(
       `redis cut: /ready on the cut instance answered ${readyWhileCut.join(', ')}; ` +
-        `its listeners up to date ${Date.now() - healedAt} ms after healing`,
+        `its listeners up to date ${Date.now() - healedAt} ms after healing; ` +
+        `instances ready after ${startMs.join(', ')} ms`,
     );
     expect(ok).toBe(true);
     // It noticed, so a balancer would have sent its members elsewhere.
     expect(readyWhileCut).toContain(503);
-  }, 60_000);
+  }, 150_000);
 
   it('an instance cut off from PostgreSQL mid-write answers unavailable and recovers by itself', async () => {
     // Must hold: writes during the cut answer `unavailable` (never success, never a hang past
     // the request timeout); every acknowledged write is in the database afterwards; writes
     // through the instance succeed again once healed, without a restart.
-    const a = await instance('pga');
-    const b = await instance('pgb');
+    const [a, b] = await Promise.all([instance('pga'), instance('pgb')]);
     const writer = await join(a.server, 'pgwriter');
     const acked: string[] = [];
     const failures: { code?: string; ms: number }[] = [];
@@ -219,8 +235,7 @@ describe.skipIf(missing !== null)('faults between instances', () => {
   it('an instance on a slow link to the database stays correct, only slower', async () => {
     // Must hold: with 50 ms each way to PostgreSQL every write still succeeds, listeners
     // on both instances end with the right result, and /ready stays 200.
-    const slow = await instance('slow', 50);
-    const fast = await instance('fast');
+    const [slow, fast] = await Promise.all([instance('slow', 50), instance('fast')]);
     const writer = await join(slow.server, 'slowwriter');
     const listeners = await Promise.all([listener(slow), listener(fast)]);
     const times: number[] = [];
@@ -237,5 +252,5 @@ describe.skipIf(missing !== null)('faults between instances', () => {
     console.log(`slow link: write times ${times.join(', ')} ms`);
     // A write takes several round trips to the database: the delay shows.
     expect(median).toBeGreaterThanOrEqual(100);
-  }, 60_000);
+  }, 90_000);
 });

@@ -1,6 +1,7 @@
 import { BrelvixError, type Account } from '@brelvix/protocol';
 import type { AccountStore, SessionRecord } from '../ports.js';
 import type { SqliteDatabase } from '../store/sqlite-db.js';
+import { WriteLock } from '../store/sqlite-write-lock.js';
 import { TEXTS } from './texts.js';
 
 const SCHEMA = `
@@ -60,6 +61,8 @@ export function accountOfRow(row: AccountRow): Account & { passwordHash: string 
 
 export class SqliteAccountStore implements AccountStore {
   private readonly stmts;
+  // Other processes may hold the file's write lock; SQLite's own wait would sleep the loop.
+  private readonly lock;
 
   constructor(
     readonly db: SqliteDatabase,
@@ -67,6 +70,7 @@ export class SqliteAccountStore implements AccountStore {
     private readonly durable: () => Promise<void> = async () => {},
   ) {
     db.exec(SCHEMA);
+    this.lock = new WriteLock(db);
     const columns = db.prepare<[], { name: string }>('PRAGMA table_info(accounts)').all();
     if (!columns.some((c) => c.name === 'role'))
       db.exec('ALTER TABLE accounts ADD COLUMN role TEXT');
@@ -117,7 +121,9 @@ export class SqliteAccountStore implements AccountStore {
 
   async createAccount(account: { uid: string; email: string; passwordHash: string }) {
     try {
-      this.stmts.insertAccount.run(account.uid, account.email, account.passwordHash, Date.now());
+      await this.lock.run(() =>
+        this.stmts.insertAccount.run(account.uid, account.email, account.passwordHash, Date.now()),
+      );
     } catch (err) {
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw new BrelvixError('auth/email-already-in-use', TEXTS.emailInUse);
@@ -133,30 +139,40 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async setPasswordHash(uid: string, passwordHash: string) {
-    this.stmts.setPassword.run(passwordHash, uid);
+    await this.lock.run(() => this.stmts.setPassword.run(passwordHash, uid));
     await this.durable();
   }
 
   async setModerator(email: string, moderator: boolean) {
-    const row = this.stmts.setRole.get(moderator ? 'moderator' : null, email);
+    const row = await this.lock.run(() =>
+      this.stmts.setRole.get(moderator ? 'moderator' : null, email),
+    );
     await this.durable();
     return row?.uid ?? null;
   }
 
   async deleteAccount(uid: string) {
-    this.db.transaction(() => {
-      this.stmts.deleteAllSessionsOf.run(uid);
-      this.stmts.deleteResetTokensOf.run(uid);
-      this.stmts.deleteAccount.run(uid);
-    })();
+    await this.lock.run(() =>
+      this.db
+        .transaction(() => {
+          this.stmts.deleteAllSessionsOf.run(uid);
+          this.stmts.deleteResetTokensOf.run(uid);
+          this.stmts.deleteAccount.run(uid);
+        })
+        .immediate(),
+    );
     await this.durable();
   }
 
   async createSession(session: { tokenHash: string; uid: string; expiresAt: number }) {
-    this.db.transaction(() => {
-      this.stmts.dropExpiredSessionsOf.run(session.uid, Date.now());
-      this.stmts.insertSession.run(session.tokenHash, session.uid, session.expiresAt);
-    })();
+    await this.lock.run(() =>
+      this.db
+        .transaction(() => {
+          this.stmts.dropExpiredSessionsOf.run(session.uid, Date.now());
+          this.stmts.insertSession.run(session.tokenHash, session.uid, session.expiresAt);
+        })
+        .immediate(),
+    );
     /*
      * Not waited for: a session lost to a power cut costs its member one more
      * sign-in, while a sync per sign-in costs the loop. Ending sessions still
@@ -170,20 +186,24 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async deleteSession(tokenHash: string) {
-    this.stmts.deleteSession.run(tokenHash);
+    await this.lock.run(() => this.stmts.deleteSession.run(tokenHash));
     await this.durable();
   }
 
   async deleteSessionsOf(uid: string, exceptTokenHash?: string) {
-    this.stmts.deleteSessionsOf.run(uid, exceptTokenHash ?? null);
+    await this.lock.run(() => this.stmts.deleteSessionsOf.run(uid, exceptTokenHash ?? null));
     await this.durable();
   }
 
   async createResetToken(token: { tokenHash: string; uid: string; expiresAt: number }) {
-    this.db.transaction(() => {
-      this.stmts.dropStaleResetTokensOf.run(token.uid, Date.now());
-      this.stmts.insertResetToken.run(token.tokenHash, token.uid, token.expiresAt);
-    })();
+    await this.lock.run(() =>
+      this.db
+        .transaction(() => {
+          this.stmts.dropStaleResetTokensOf.run(token.uid, Date.now());
+          this.stmts.insertResetToken.run(token.tokenHash, token.uid, token.expiresAt);
+        })
+        .immediate(),
+    );
     await this.durable();
   }
 
@@ -192,18 +212,24 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async consumeResetToken(tokenHash: string, now: number) {
-    const uid = this.db.transaction(() => {
-      const found = this.stmts.usableResetToken.get(tokenHash, now)?.uid;
-      if (!found) return null;
-      this.stmts.useResetTokensOf.run(now, found);
-      return found;
-    })();
+    const uid = await this.lock.run(() =>
+      this.db
+        .transaction(() => {
+          const found = this.stmts.usableResetToken.get(tokenHash, now)?.uid;
+          if (!found) return null;
+          this.stmts.useResetTokensOf.run(now, found);
+          return found;
+        })
+        .immediate(),
+    );
     if (uid !== null) await this.durable();
     return uid;
   }
 
   async addStoredBytes(uid: string, bytes: number, max: number) {
-    return this.stmts.addStoredBytes.run({ uid, bytes, max }).changes === 1;
+    return (
+      (await this.lock.run(() => this.stmts.addStoredBytes.run({ uid, bytes, max }))).changes === 1
+    );
   }
 
   async close() {}

@@ -48,6 +48,27 @@ export class WriteLock {
     this.tries = 0;
     return undefined;
   }
+
+  /**
+   * One write on its own (a statement, or a transaction that begins IMMEDIATE),
+   * waiting for the lock on a timer rather than asleep in SQLite.
+   */
+  async run<T>(write: () => T): Promise<T> {
+    const since = performance.now();
+    for (let tries = 0; ; tries++) {
+      const patient = performance.now() - since >= LOCK_WAIT_MS;
+      if (!patient) this.noWait.get();
+      try {
+        return write();
+      } catch (error) {
+        if (patient || !isBusy(error) || this.db.inTransaction) throw error;
+      } finally {
+        if (!patient) this.wait.get();
+      }
+      const delay = RETRY_MS[Math.min(tries, RETRY_MS.length - 1)];
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
 }
 
 function isBusy(error: unknown): boolean {

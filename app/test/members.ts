@@ -2,6 +2,7 @@ import { connect, type Brelvix, type Fields } from '@brelvix/client';
 import { ROUTES } from '@brelvix/protocol';
 import fs from 'node:fs';
 import path from 'node:path';
+import WebSocket from 'ws';
 import { AuthMethods } from '../src/services/AuthMethods';
 import { setBackendForTests } from '../src/services/backend';
 import { FireStoreMethods } from '../src/services/FireStoreMethods';
@@ -26,13 +27,23 @@ const nodeFetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFet
 
 let serial = 0;
 
+export interface VisitorOptions {
+  /** May keep a request back before it leaves. */
+  hold?: (path: string) => Promise<void>;
+  /** Live updates, over a socket of Node's own. */
+  live?: boolean;
+}
+
 /** A connection nobody is signed in on, that records what it sends. */
-export function visitor(): Member {
+export function visitor({ hold, live }: VisitorOptions = {}): Member {
   const requests: string[] = [];
   const backend = connect({
     url: SERVER_URL,
-    fetch: (input, init) => {
-      requests.push(new URL(String(input)).pathname);
+    ...(live && { WebSocket: WebSocket as never }),
+    fetch: async (input, init) => {
+      const path = new URL(String(input)).pathname;
+      requests.push(path);
+      await hold?.(path);
       return nodeFetch(input, init);
     },
   });
@@ -40,8 +51,13 @@ export function visitor(): Member {
 }
 
 /** Signs a member up with both sign-up steps done; the services act for them until the next. */
-export async function signUp(name: string, field: string, country: string): Promise<Member> {
-  const member = visitor();
+export async function signUp(
+  name: string,
+  field: string,
+  country: string,
+  options?: VisitorOptions,
+): Promise<Member> {
+  const member = visitor(options);
   const { backend, requests } = member;
   setBackendForTests(backend);
   const email = `card${++serial}.${process.pid}.${Date.now()}@example.com`;

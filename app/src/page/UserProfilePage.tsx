@@ -1,5 +1,5 @@
 import type { DocumentRef, DocumentSnapshot, Fields } from '@brelvix/client';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, IconButton, Portal, Text, useTheme } from 'react-native-paper';
 import { FOLLOW_TEXTS, FollowButton } from './follow_button';
@@ -166,7 +166,9 @@ export function UserProfilePage({ uid }: { uid: string }) {
   const leavingRef: Leaving = useRef(false);
 
   // The counts, the label and the flag follow the stored document, never a guess.
-  const { ref, refused } = memberRef(uid);
+  // One reference per member: a new one at each drawing would start the failure
+  // message's read again, and drop the answer of the one under way.
+  const { ref, refused } = useMemo(() => memberRef(uid), [uid]);
   const live = useLiveDoc(ref);
   const member: LiveDocState = refused ? { status: 'missing' } : live;
   const profile = member.status === 'data' ? member.fields : null;

@@ -152,27 +152,19 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async deleteAccount(uid: string) {
-    await this.lock.run(() =>
-      this.db
-        .transaction(() => {
-          this.stmts.deleteAllSessionsOf.run(uid);
-          this.stmts.deleteResetTokensOf.run(uid);
-          this.stmts.deleteAccount.run(uid);
-        })
-        .immediate(),
-    );
+    await this.transaction(() => {
+      this.stmts.deleteAllSessionsOf.run(uid);
+      this.stmts.deleteResetTokensOf.run(uid);
+      this.stmts.deleteAccount.run(uid);
+    });
     await this.durable();
   }
 
   async createSession(session: { tokenHash: string; uid: string; expiresAt: number }) {
-    await this.lock.run(() =>
-      this.db
-        .transaction(() => {
-          this.stmts.dropExpiredSessionsOf.run(session.uid, Date.now());
-          this.stmts.insertSession.run(session.tokenHash, session.uid, session.expiresAt);
-        })
-        .immediate(),
-    );
+    await this.transaction(() => {
+      this.stmts.dropExpiredSessionsOf.run(session.uid, Date.now());
+      this.stmts.insertSession.run(session.tokenHash, session.uid, session.expiresAt);
+    });
     /*
      * Not waited for: a session lost to a power cut costs its member one more
      * sign-in, while a sync per sign-in costs the loop. Ending sessions still
@@ -196,14 +188,10 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async createResetToken(token: { tokenHash: string; uid: string; expiresAt: number }) {
-    await this.lock.run(() =>
-      this.db
-        .transaction(() => {
-          this.stmts.dropStaleResetTokensOf.run(token.uid, Date.now());
-          this.stmts.insertResetToken.run(token.tokenHash, token.uid, token.expiresAt);
-        })
-        .immediate(),
-    );
+    await this.transaction(() => {
+      this.stmts.dropStaleResetTokensOf.run(token.uid, Date.now());
+      this.stmts.insertResetToken.run(token.tokenHash, token.uid, token.expiresAt);
+    });
     await this.durable();
   }
 
@@ -212,16 +200,12 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async consumeResetToken(tokenHash: string, now: number) {
-    const uid = await this.lock.run(() =>
-      this.db
-        .transaction(() => {
-          const found = this.stmts.usableResetToken.get(tokenHash, now)?.uid;
-          if (!found) return null;
-          this.stmts.useResetTokensOf.run(now, found);
-          return found;
-        })
-        .immediate(),
-    );
+    const uid = await this.transaction(() => {
+      const found = this.stmts.usableResetToken.get(tokenHash, now)?.uid;
+      if (!found) return null;
+      this.stmts.useResetTokensOf.run(now, found);
+      return found;
+    });
     if (uid !== null) await this.durable();
     return uid;
   }
@@ -233,4 +217,9 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async close() {}
+
+  /** Takes the write lock at the start, so a busy file is known before anything ran. */
+  private transaction<T>(work: () => T): Promise<T> {
+    return this.lock.run(() => this.db.transaction(work).immediate());
+  }
 }

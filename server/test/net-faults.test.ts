@@ -26,6 +26,8 @@ interface Instance {
   url: string;
   /** What the balancer-less test talks to: only `url` is read. */
   server: TestServer;
+  /** How long it took to answer /ready, for the log of a slow run. */
+  readyMs: number;
 }
 
 describe.skipIf(missing !== null)('faults between instances', () => {
@@ -33,8 +35,6 @@ describe.skipIf(missing !== null)('faults between instances', () => {
   let services: Awaited<ReturnType<NetLab['startServices']>>;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvix-netfaults-'));
   const clients: Brelvix[] = [];
-  /** How long each instance took to answer /ready, for the log of a slow run. */
-  const startMs: number[] = [];
 
   async function instance(label: string, slowDatabaseMs?: number): Promise<Instance> {
     const { ns, link } = await lab.host(label);
@@ -69,8 +69,7 @@ describe.skipIf(missing !== null)('faults between instances', () => {
         throw new Error(`instance ${label} did not start: ${log}`);
       await sleep(100);
     }
-    startMs.push(Date.now() - started);
-    return { ns, link, url, server: { url } as TestServer };
+    return { ns, link, url, server: { url } as TestServer, readyMs: Date.now() - started };
   }
 
   /** A new member listening to every profile through `on`: what it holds now, by uid. */
@@ -177,7 +176,7 @@ describe.skipIf(missing !== null)('faults between instances', () => {
     console.log(
       `redis cut: /ready on the cut instance answered ${readyWhileCut.join(', ')}; ` +
         `its listeners up to date ${Date.now() - healedAt} ms after healing; ` +
-        `instances ready after ${startMs.join(', ')} ms`,
+        `instances ready after ${a.readyMs}, ${b.readyMs} ms`,
     );
     expect(ok).toBe(true);
     // It noticed, so a balancer would have sent its members elsewhere.

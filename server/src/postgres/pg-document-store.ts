@@ -112,7 +112,7 @@ export class PgDocumentStore implements DocumentStore {
       relatedPaths: related,
     };
     // A set of a document this process knows is there is a replace: no insert attempt first.
-    if (mutation.kind === 'set' && !(this.related.get(path)?.version != null)) {
+    if (mutation.kind === 'set' && this.related.get(path)?.version == null) {
       const created = await tryCreate(attempt);
       if (created === undefined) return this.lockedWrite(path, mutation, check, related);
       if (created !== 'exists') return created;
@@ -167,7 +167,7 @@ export class PgDocumentStore implements DocumentStore {
         await writeTerms(client, path, before, after);
         return { change: { path: [...path], version: rows[0]!.version, fields: after }, encoded };
       },
-      // A create draws its version before it finds the path free (see `tryCreate`).
+      // A create draws its version before it finds the path free (see `WRITE_FUNCTION`).
       mutation.kind === 'delete' ? pathLock(collection, id) : undefined,
     );
     const { encoded } = change;

@@ -246,8 +246,8 @@ export async function pgLimitedSearch(
   );
   const driver = words.reduce((a, b) => (b.length > a.length ? b : a));
   const out: unknown[] = [];
+  const cursorRank = after === undefined ? undefined : Number(after.sortKey[0]);
   for (const rank of [0, 1] as const) {
-    const cursorRank = after === undefined ? undefined : Number(after.sortKey[0]);
     if (cursorRank !== undefined && cursorRank > rank) continue;
     const need = query.limit - out.length;
     if (need <= 0) break;

@@ -30,23 +30,19 @@ export class WriteLock {
    */
   attempt(commit: () => void): number | undefined {
     const patient = this.since !== undefined && performance.now() - this.since >= LOCK_WAIT_MS;
-    if (!patient) this.noWait.get();
+    let busy = false;
     try {
-      commit();
-    } catch (error) {
-      if (!patient && isBusy(error) && !this.db.inTransaction) {
-        this.since ??= performance.now();
-        return RETRY_MS[Math.min(this.tries++, RETRY_MS.length - 1)];
-      }
-      this.since = undefined;
-      this.tries = 0;
-      throw error;
+      busy = this.once(commit, patient) === BUSY;
     } finally {
-      if (!patient) this.wait.get();
+      // Committed, or failed for good: the next commit starts its wait afresh.
+      if (!busy) {
+        this.since = undefined;
+        this.tries = 0;
+      }
     }
-    this.since = undefined;
-    this.tries = 0;
-    return undefined;
+    if (!busy) return undefined;
+    this.since ??= performance.now();
+    return retryDelay(this.tries++);
   }
 
   /**
@@ -56,19 +52,33 @@ export class WriteLock {
   async run<T>(write: () => T): Promise<T> {
     const since = performance.now();
     for (let tries = 0; ; tries++) {
-      const patient = performance.now() - since >= LOCK_WAIT_MS;
-      if (!patient) this.noWait.get();
-      try {
-        return write();
-      } catch (error) {
-        if (patient || !isBusy(error) || this.db.inTransaction) throw error;
-      } finally {
-        if (!patient) this.wait.get();
-      }
-      const delay = RETRY_MS[Math.min(tries, RETRY_MS.length - 1)];
-      await new Promise((resolve) => setTimeout(resolve, delay));
+      const outcome = this.once(write, performance.now() - since >= LOCK_WAIT_MS);
+      if (outcome !== BUSY) return outcome;
+      await new Promise((resolve) => setTimeout(resolve, retryDelay(tries)));
     }
   }
+
+  /**
+   * Runs `write` once: past the wait (`patient`) with SQLite's own, else without
+   * any, giving BUSY when the lock was taken and nothing ran.
+   */
+  private once<T>(write: () => T, patient: boolean): T | typeof BUSY {
+    if (!patient) this.noWait.get();
+    try {
+      return write();
+    } catch (error) {
+      if (!patient && isBusy(error) && !this.db.inTransaction) return BUSY;
+      throw error;
+    } finally {
+      if (!patient) this.wait.get();
+    }
+  }
+}
+
+const BUSY: unique symbol = Symbol('busy');
+
+function retryDelay(tries: number): number {
+  return RETRY_MS[Math.min(tries, RETRY_MS.length - 1)]!;
 }
 
 function isBusy(error: unknown): boolean {

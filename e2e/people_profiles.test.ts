@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { pictureFile, snackBar } from './accounts_helpers.js';
+import { pictureFile, recordSnackBars, snackBar, snackBarsShown } from './accounts_helpers.js';
 import { findChromium } from './helpers/browser.js';
 import { openAsMember, type MemberPage } from './members_helpers.js';
 import { appUnderTest } from './helpers/app_under_test.js';
@@ -87,6 +87,16 @@ describe.skipIf(!chromiumPath)('profiles, following, editing and people search',
       .getByText(/does not exist/)
       .waitFor();
     await expect.poll(() => stat(page, 'Following').textContent()).toBe('0');
+    // Logging out from one's own profile: the profile left behind is unreadable now,
+    // which is nothing to tell the member.
+    await profile(page).getByTestId('profile-back').click();
+    await page.getByTestId('home-own-profile').last().click();
+    await recordSnackBars(page);
+    await profile(page).getByTestId('profile-logout').click();
+    await page.getByTestId('logout-yes').click();
+    await page.getByTestId('login-page').locator('visible=true').waitFor();
+    await page.waitForTimeout(1500);
+    expect((await snackBarsShown(page)).filter((t) => t.startsWith('Sign in to'))).toEqual([]);
   });
 
   it('a follow shows on both profiles, survives a reload, and an edit leaves old posts as they were', async () => {

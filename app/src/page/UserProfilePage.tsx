@@ -77,9 +77,19 @@ function gridStatus(state: LiveQueryState, email: string) {
   }
 }
 
-function LogOutDialog({ visible, onDismiss }: { visible: boolean; onDismiss: () => void }) {
+function LogOutDialog({
+  visible,
+  leavingRef,
+  onDismiss,
+}: {
+  visible: boolean;
+  leavingRef: Leaving;
+  onDismiss: () => void;
+}) {
   useEscapeLayer(visible, onDismiss);
   const yes = async () => {
+    // Signed out, the member's own profile can no longer be read: no failure to tell.
+    leavingRef.current = true;
     await new AuthMethods().signOut();
     onDismiss();
     // The gate shows the login screen once the session has ended; nothing of it stays open.
@@ -275,7 +285,11 @@ export function UserProfilePage({ uid }: { uid: string }) {
           />
         )}
       />
-      <LogOutDialog visible={askingLogOut} onDismiss={() => setAskingLogOut(false)} />
+      <LogOutDialog
+        visible={askingLogOut}
+        leavingRef={leavingRef}
+        onDismiss={() => setAskingLogOut(false)}
+      />
     </SheetScreen>
   );
 }

@@ -50,7 +50,7 @@ async function serverOn(engines: Partial<Settings>, dataDir?: string): Promise<T
 /** Settings of a deployment never started: an empty folder, schema and bucket of its own. */
 async function freshDeployment(engines: Partial<Settings>): Promise<Settings> {
   const settings: Settings = {
-    ...settingsFromEnv({}),
+    ...settingsFromEnv({ BRELVIX_PORT: '0', BRELVIX_HOST: '127.0.0.1' }),
     dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'brelvix-restore-')),
     ...engines,
   };

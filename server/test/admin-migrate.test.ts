@@ -82,7 +82,7 @@ it.skipIf(!ready)(
     await source.close();
 
     const target: Settings = {
-      ...settingsFromEnv({}),
+      ...settingsFromEnv({ BRELVIX_PORT: '0', BRELVIX_HOST: '127.0.0.1' }),
       dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'brelvix-migrated-')),
       databaseUrl: testDatabaseUrl,
       s3: s3TestSettings(),
